@@ -1,0 +1,20 @@
+// The one page-side module that touches the desktop shell.
+import type { ShellPage } from './wendrake-shell-types';
+
+function load(): ShellPage {
+    if (process.versions.electron) {
+        const electron = require('electron');
+        const remote = require('@electron/remote');
+        return {
+            kind: 'electron',
+            ipcRenderer: electron.ipcRenderer,
+            remote: { getCurrentWindow: () => remote.getCurrentWindow(), app: remote.app },
+            shell: electron.shell,
+            safeStorage: remote.safeStorage
+        };
+    }
+    return require('headless-shell').page as ShellPage;
+}
+
+const shellPage: ShellPage = load();
+export = shellPage;

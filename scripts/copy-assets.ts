@@ -1,0 +1,41 @@
+// Completes dist/ as an application folder: everything under the source
+// folders that the compiler does not emit (templates, texts, data, images,
+// generated plain modules) is copied beside the compiled code.
+import * as fs from 'fs';
+import * as path from 'path';
+
+const root = path.resolve(__dirname, '..', '..');
+const out = path.join(root, 'dist');
+const SOURCE_DIRS = ['app', 'dev', 'bench', 'test', 'scripts'];
+const SKIP = /\.ts$|(^|\/)\.generated(\/|$)|(^|\/)node_modules(\/|$)/;
+
+function copyTree(rel: string): number {
+    const from = path.join(root, rel);
+    if (!fs.existsSync(from)) return 0;
+    let copied = 0;
+    for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+        const childRel = path.posix.join(rel, entry.name);
+        if (SKIP.test(childRel) && !childRel.endsWith('.d.ts')) continue;
+        if (childRel.endsWith('.d.ts')) continue;
+        if (entry.isDirectory()) {
+            copied += copyTree(childRel);
+        } else if (entry.isFile()) {
+            const to = path.join(out, childRel);
+            fs.mkdirSync(path.dirname(to), { recursive: true });
+            fs.copyFileSync(path.join(root, childRel), to);
+            copied++;
+        }
+    }
+    return copied;
+}
+
+function writeAppManifest(): void {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+    const appPkg = { name: pkg.name, productName: pkg.productName, version: pkg.version, description: pkg.description, main: 'index.js', private: true };
+    fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify(appPkg, null, 2) + '\n');
+}
+
+let total = 0;
+for (const dir of SOURCE_DIRS) total += copyTree(dir);
+writeAppManifest();
+console.log(`copy-assets: ${total} files copied into dist/`);

@@ -1,0 +1,32 @@
+// Runs node's test runner over every compiled test of the application and of
+// the workspace packages.
+import { spawnSync } from 'child_process';
+import * as fs from 'fs';
+import * as path from 'path';
+import * as os from 'os';
+
+const root = path.resolve(__dirname, '..', '..');
+
+function findTests(dir: string, found: string[] = []): string[] {
+    if (!fs.existsSync(dir)) return found;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (entry.name === 'node_modules') continue;
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) findTests(full, found);
+        else if (entry.name.endsWith('.test.js')) found.push(full);
+    }
+    return found;
+}
+
+const filter = process.argv.slice(2);
+const roots = [path.join(root, 'dist')];
+for (const pkg of fs.readdirSync(path.join(root, 'packages'))) roots.push(path.join(root, 'packages', pkg, 'dist'));
+let files = roots.flatMap((dir) => findTests(dir)).sort();
+if (filter.length > 0) files = files.filter((f) => filter.some((word) => f.includes(word)));
+if (files.length === 0) {
+    console.error('run-tests: no test files found');
+    process.exit(1);
+}
+const concurrency = Math.max(2, Math.min(8, os.cpus().length - 1));
+const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], { stdio: 'inherit', cwd: root });
+process.exit(result.status ?? 1);

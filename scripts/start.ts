@@ -1,0 +1,26 @@
+// Starts the launcher from dist/: under Electron when its runtime is present,
+// otherwise under the headless shell in plain Node.
+import { spawn } from 'child_process';
+import * as fs from 'fs';
+import * as path from 'path';
+
+const appDir = path.resolve(__dirname, '..');
+
+function electronBinary(): string | null {
+    try {
+        const bin = require('electron') as unknown;
+        return typeof bin === 'string' && fs.existsSync(bin) ? bin : null;
+    } catch {
+        return null;
+    }
+}
+
+const bin = electronBinary();
+const args = [appDir, ...process.argv.slice(2)];
+const command = bin ?? process.execPath;
+if (!bin) {
+    console.log('Electron runtime not present: starting under the headless shell.');
+    args[0] = path.join(appDir, 'index.js');
+}
+const child = spawn(command, args, { stdio: 'inherit', env: process.env });
+child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 0));
