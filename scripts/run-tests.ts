@@ -4,6 +4,7 @@ import { spawnSync } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
 import * as os from 'os';
+import { ensureDevCertificates } from '../dev/tls';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -27,6 +28,9 @@ if (files.length === 0) {
     console.error('run-tests: no test files found');
     process.exit(1);
 }
+// The stand-ins speak HTTPS with a local authority every test process trusts.
+const certs = ensureDevCertificates();
+const env = { ...process.env, NODE_EXTRA_CA_CERTS: certs.caPath };
 const concurrency = Math.max(2, Math.min(8, os.cpus().length - 1));
-const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], { stdio: 'inherit', cwd: root });
+const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], { stdio: 'inherit', cwd: root, env });
 process.exit(result.status ?? 1);
