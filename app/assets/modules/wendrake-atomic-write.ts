@@ -1,0 +1,74 @@
+// Whole-file writes that a crash or a concurrent reader never sees half done:
+// the text goes to a temporary file beside the target, which is then renamed
+// over it.
+import * as fs from 'fs';
+import * as path from 'path';
+import { randomBytes } from 'crypto';
+
+function tempPathFor(target: string): string {
+    return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/** Whether a file name is one of the temporary files made for `target`'s base name. */
+export function isAtomicTempFileOf(targetBase: string, name: string): boolean {
+    const prefix = `.${targetBase}.`;
+    return name.startsWith(prefix) && /^\d+\.[0-9a-f]{8}\.tmp$/.test(name.slice(prefix.length));
+}
+
+// Windows refuses a rename over a file that a reader holds open for a moment.
+const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+// A page's main thread may not block in Atomics.wait; the waits are a few ms.
+function sleepSync(ms: number): void {
+    const until = Date.now() + ms;
+    while (Date.now() < until) {
+        // wait
+    }
+}
+
+export function writeFileAtomicSync(target: string, text: string): void {
+    const temp = tempPathFor(target);
+    try {
+        const fd = fs.openSync(temp, 'w');
+        try {
+            fs.writeFileSync(fd, text, 'utf8');
+            fs.fsyncSync(fd);
+        } finally {
+            fs.closeSync(fd);
+        }
+        for (let attempt = 0; ; attempt++) {
+            try {
+                fs.renameSync(temp, target);
+                return;
+            } catch (err) {
+                const code = (err as NodeJS.ErrnoException).code ?? '';
+                if (process.platform !== 'win32' || !RENAME_RETRY_CODES.has(code) || attempt >= 5) throw err;
+                sleepSync(20 * (attempt + 1));
+            }
+        }
+    } catch (err) {
+        try {
+            fs.rmSync(temp, { force: true });
+        } catch {
+            // best effort
+        }
+        throw err;
+    }
+}
+
+export async function writeFileAtomic(target: string, text: string): Promise<void> {
+    const temp = tempPathFor(target);
+    try {
+        const handle = await fs.promises.open(temp, 'w');
+        try {
+            await handle.writeFile(text, 'utf8');
+            await handle.sync();
+        } finally {
+            await handle.close();
+        }
+        await fs.promises.rename(temp, target);
+    } catch (err) {
+        await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+        throw err;
+    }
+}

@@ -1,0 +1,326 @@
+// The compiled-in product profile: what the class build installs (game,
+// loader, mods and their pins), where its game server is, and where the site
+// API lives. Every other module takes these values from here.
+import * as fs from 'fs';
+import * as path from 'path';
+import { FALLBACK_HOST, FALLBACK_PORT, STAGING_HOST, STAGING_PORT } from './wendrake-server-constants';
+import * as server from './wendrake-server';
+import * as families from './wendrake-families';
+import type { VersionSelection } from './wendrake-families';
+import isDev = require('./isdev');
+
+export { normalizeIranPhone, isValidIranMobile } from './wendrake-phone';
+export { DOWNLOAD_ORIGIN, DOWNLOAD_ALLOWED_HOSTS, distributionManifestUrl } from './wendrake-dist-manifest';
+export { FALLBACK_HOST, FALLBACK_PORT, STAGING_HOST, STAGING_PORT } from './wendrake-server-constants';
+export { LAUNCHER_CONFIG_PATH } from './wendrake-server';
+
+// ---------------------------------------------------------------------------
+// Base addresses. Each is a setting of the build; test runs (plain Node, never
+// the shipped Electron application) may point one at a local stand-in through
+// its WENDRAKE_TEST_* variable.
+
+function buildSetting(testVariable: string, value: string): string {
+    if (process.versions.electron === undefined) {
+        const override = (process.env[testVariable] ?? '').trim();
+        if (override !== '') return override;
+    }
+    return value;
+}
+
+export const AUTH_API_BASE_PRODUCTION = buildSetting('WENDRAKE_TEST_AUTH_API_BASE', 'https://lorvex.ir/api');
+
+const BUILT_IN_STAGING_BASE = 'http://staging.lorvex.ir:8000/api';
+export const AUTH_API_BASE_STAGING = ((): string => {
+    const fromEnv = (process.env.WENDRAKE_AUTH_API_BASE_STAGING ?? '').trim();
+    return fromEnv !== '' ? fromEnv : BUILT_IN_STAGING_BASE;
+})();
+
+/** Root of the Fabric Maven repository, with its trailing slash. */
+export const FABRIC_MAVEN_URL = buildSetting('WENDRAKE_TEST_FABRIC_MAVEN', 'https://maven.fabricmc.net/').replace(/\/*$/, '/');
+/** Origin of the Fabric meta service, no trailing slash. */
+export const FABRIC_META_URL = buildSetting('WENDRAKE_TEST_FABRIC_META', 'https://meta.fabricmc.net').replace(/\/+$/, '');
+
+export const LAUNCHER_LOGS_PATH = '/v1/minecraft/launcher/logs';
+export const LAUNCHER_FEED_PATH = '/v1/announcements';
+export const LAUNCHER_AUTH_EXCHANGE_PATH = '/v1/minecraft/launcher/auth/exchange';
+
+// ---------------------------------------------------------------------------
+// Pinned identifiers of the class build.
+
+export const MINECRAFT_VERSION = '1.21.11';
+export const FABRIC_LOADER_VERSION = '0.19.5';
+export const FABRIC_VERSION_ID = `fabric-loader-${FABRIC_LOADER_VERSION}-${MINECRAFT_VERSION}`;
+export const SERVER_ID = 'Wendrake';
+export const BUNDLED_MODS_VERSION = '28';
+export const SERVER_ICON = './assets/images/SealCircle.png';
+export const SESSION_PROTOCOL = 1;
+export const SESSION_FILE = 'wendrake_session.json';
+export const SERVER_OVERRIDE_FILE = 'wendrake_server.json';
+export const INSTALL_MARKER = 'wendrake_runtime_ready';
+export const MODS_MARKER = 'wendrake_mods_version';
+
+// ---------------------------------------------------------------------------
+// Pinned digests. The release fetchers rewrite this block from the published
+// files; until they do, the values are those of the stand-in files that
+// scripts/make-library-fixtures makes, so that a build from this tree
+// verifies against its own resource folder.
+
+export const FABRIC_LOADER_MD5 = 'd359d5f70d4e63c6c2ae49f572fd4d28';
+export const FABRIC_PROFILE_MD5 = '97a13582a2578d8042f8c94802e721da';
+export const DRILLORFALL_SHA256 = 'fdbd61563586549838b881c1282f2d815b411784ea9d765beb83bec8c9f0b911';
+export const BUNDLED_MOD_SHA256: Readonly<Record<string, string>> = Object.freeze({
+    'fabric-api-0.141.6+1.21.11.jar': 'ba59c1de523cea2157ce28b5533a08edc3fa9f995e83b6a2028facd06e98fa40',
+    'voicechat-fabric-1.21.11-2.6.24.jar': '64a45c0848459e59c8c7151656c7e4afc5385a7948ed1d0c22d1f58a4399eab6',
+    'xaerominimap-fabric-1.21.11-26.6.2.jar': '9a1cbb08a2e8bf89dc83434d2f32f12eaa6dfa8fae05ba4b6d448bd17665d838',
+    'lithium-fabric-0.21.4+mc1.21.11.jar': '44554b95b76d6ef66855d4f2ce6c9aed18e9ea5925db963eb6d8f3a17448cf35',
+    'ferritecore-8.2.0-fabric.jar': '26fb69096d01f9a3b9fa53655efacdcebb91b308754d501c4a07c212cea4d888',
+    'sodium-fabric-0.8.14+mc1.21.11.jar': '0fad9d0979b7f31af1b742feb07a1d79ba7106924bcb8375da216f1d10a206ba',
+});
+
+// ---------------------------------------------------------------------------
+// Fabric artefacts of the class build.
+
+export interface PinnedArtifact {
+    size: number;
+    md5: string;
+    url: string;
+}
+
+export const FABRIC_LOADER: Readonly<PinnedArtifact> = Object.freeze({
+    size: 1984980,
+    md5: FABRIC_LOADER_MD5,
+    url: `${FABRIC_MAVEN_URL}net/fabricmc/fabric-loader/${FABRIC_LOADER_VERSION}/fabric-loader-${FABRIC_LOADER_VERSION}.jar`,
+});
+
+export const FABRIC_PROFILE: Readonly<PinnedArtifact> = Object.freeze({
+    size: 2865,
+    md5: FABRIC_PROFILE_MD5,
+    url: `${FABRIC_META_URL}/v2/versions/loader/${MINECRAFT_VERSION}/${FABRIC_LOADER_VERSION}/profile/json`,
+});
+
+// ---------------------------------------------------------------------------
+// Class mods. The order of OPTIONAL_MODS is the order of the signature flags,
+// of installation and of the settings rows: never reorder it lightly.
+
+export interface OptionalMod {
+    id: string;
+    jar: string;
+    defaultEnabled: boolean;
+    downloadUrl?: string;
+    sha256?: string;
+    size?: number;
+}
+
+export const REQUIRED_MOD_JARS: readonly string[] = Object.freeze(['fabric-api-0.141.6+1.21.11.jar']);
+
+export const REQUIRED_MODS_UI: ReadonlyArray<Readonly<{ jar: string; name: string }>> = Object.freeze([
+    Object.freeze({ jar: 'fabric-api-0.141.6+1.21.11.jar', name: 'Fabric API' }),
+]);
+
+export const DRILLORFALL_DOWNLOAD_URL =
+    'https://github.com/wendrake-institute/drill-or-fall/releases/download/v0.4.7/drill-or-fall-english-0.4.7%2Bmc1.21.1.jar';
+
+export const OPTIONAL_MODS: ReadonlyArray<Readonly<OptionalMod>> = Object.freeze([
+    { id: 'title', jar: 'wendrake-title-0.2.10.jar', defaultEnabled: true },
+    { id: 'voicechat', jar: 'voicechat-fabric-1.21.11-2.6.24.jar', defaultEnabled: true },
+    { id: 'xaero', jar: 'xaerominimap-fabric-1.21.11-26.6.2.jar', defaultEnabled: true },
+    {
+        id: 'drillorfall',
+        jar: 'drill-or-fall-english-0.4.7+mc1.21.1.jar',
+        defaultEnabled: false,
+        downloadUrl: DRILLORFALL_DOWNLOAD_URL,
+        sha256: DRILLORFALL_SHA256,
+        size: 105894496,
+    },
+    { id: 'lithium', jar: 'lithium-fabric-0.21.4+mc1.21.11.jar', defaultEnabled: false },
+    { id: 'ferritecore', jar: 'ferritecore-8.2.0-fabric.jar', defaultEnabled: false },
+    { id: 'sodium', jar: 'sodium-fabric-0.8.14+mc1.21.11.jar', defaultEnabled: false },
+].map((m) => Object.freeze(m)));
+
+export const BUNDLED_MOD_JARS: readonly string[] = Object.freeze([...REQUIRED_MOD_JARS, ...OPTIONAL_MODS.map((m) => m.jar)]);
+
+export const RETIRED_MOD_NAME_CONTAINS: readonly string[] = Object.freeze(['entityculling', 'immediatelyfast', 'modernfix']);
+
+export type OptionalModSwitches = Record<string, boolean>;
+
+export function defaultOptionalModEnabled(): OptionalModSwitches {
+    const map: OptionalModSwitches = {};
+    for (const mod of OPTIONAL_MODS) map[mod.id] = mod.defaultEnabled;
+    return map;
+}
+
+export function normalizeOptionalModEnabled(raw?: unknown): OptionalModSwitches {
+    const map = defaultOptionalModEnabled();
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return map;
+    for (const mod of OPTIONAL_MODS) {
+        if (!Object.prototype.hasOwnProperty.call(raw, mod.id)) continue;
+        const value = (raw as Record<string, unknown>)[mod.id];
+        if (typeof value === 'boolean') map[mod.id] = value;
+    }
+    return map;
+}
+
+export function enabledOptionalModJars(enabledMap?: unknown): string[] {
+    const map = normalizeOptionalModEnabled(enabledMap);
+    return OPTIONAL_MODS.filter((m) => map[m.id]).map((m) => m.jar);
+}
+
+export function modsInstallSignature(enabledMap?: unknown): string {
+    const map = normalizeOptionalModEnabled(enabledMap);
+    return `${BUNDLED_MODS_VERSION}-${OPTIONAL_MODS.map((m) => (map[m.id] ? '1' : '0')).join('')}`;
+}
+
+// A version is a digit, digits and dots, an optional "+build" part without
+// hyphens, and an optional "-qualifier".
+const JAR_VERSION_RE = /^[0-9][0-9.]*(?:\+[^-]+)?(?:-[A-Za-z0-9_.]+)?$/;
+
+export function bundledJarVersionPrefix(jarName: string): string | null {
+    if (typeof jarName !== 'string' || !jarName.toLowerCase().endsWith('.jar')) return null;
+    const base = jarName.slice(0, -4);
+    for (let i = 1; i < base.length; i++) {
+        if (base[i] === '-' && JAR_VERSION_RE.test(base.slice(i + 1))) return base.slice(0, i + 1);
+    }
+    return null;
+}
+
+export function bundledJarDisplayVersion(jarName: string): string {
+    const prefix = bundledJarVersionPrefix(jarName);
+    return prefix === null ? '' : jarName.slice(prefix.length, -4);
+}
+
+// ---------------------------------------------------------------------------
+// Class game server.
+
+export type ServerTargetName = 'PRODUCTION' | 'STAGING' | 'LOCAL' | 'OVERRIDE';
+
+export interface ServerTarget {
+    name: ServerTargetName;
+    host: string;
+    port: number;
+}
+
+export const SERVER_TARGETS: Readonly<Record<'PRODUCTION' | 'STAGING' | 'LOCAL', Readonly<ServerTarget>>> = Object.freeze({
+    PRODUCTION: Object.freeze({ name: 'PRODUCTION' as const, host: FALLBACK_HOST, port: FALLBACK_PORT }),
+    STAGING: Object.freeze({ name: 'STAGING' as const, host: STAGING_HOST, port: STAGING_PORT }),
+    LOCAL: Object.freeze({ name: 'LOCAL' as const, host: '127.0.0.1', port: 25565 }),
+});
+
+export interface TargetOptions {
+    localTest: boolean;
+    stagingOverride: boolean;
+    hostOverride: string;
+    portOverride: number;
+}
+
+const targetOptions: TargetOptions = { localTest: false, stagingOverride: false, hostOverride: '', portOverride: 0 };
+
+export function setTargetOptions(opts?: Partial<TargetOptions> | null): void {
+    if (!opts || typeof opts !== 'object') return;
+    if (opts.localTest !== undefined) targetOptions.localTest = opts.localTest === true;
+    if (opts.stagingOverride !== undefined) targetOptions.stagingOverride = opts.stagingOverride === true;
+    if (opts.hostOverride !== undefined) targetOptions.hostOverride = typeof opts.hostOverride === 'string' ? opts.hostOverride : '';
+    if (opts.portOverride !== undefined) {
+        const port = Number(opts.portOverride);
+        targetOptions.portOverride = Number.isFinite(port) ? port : 0;
+    }
+}
+
+export function isValidPort(port: number): boolean {
+    return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+export function resolvedTarget(): ServerTarget {
+    if (targetOptions.localTest) return { ...SERVER_TARGETS.LOCAL };
+    const host = targetOptions.hostOverride.trim();
+    const port = Number(targetOptions.portOverride);
+    if (host !== '' && isValidPort(port)) return { name: 'OVERRIDE', host, port };
+    if (targetOptions.stagingOverride) return { ...SERVER_TARGETS.STAGING };
+    return { name: 'PRODUCTION', host: server.getProductionHost(), port: server.getProductionPort() };
+}
+
+export function resolvedServerHost(): string {
+    return resolvedTarget().host;
+}
+
+export function resolvedServerPort(): number {
+    return resolvedTarget().port;
+}
+
+export function resolvedServerAddress(): string {
+    const t = resolvedTarget();
+    return `${t.host}:${t.port}`;
+}
+
+// ---------------------------------------------------------------------------
+// Site API.
+
+export function resolveAuthApiBase(): string {
+    return targetOptions.stagingOverride ? AUTH_API_BASE_STAGING : AUTH_API_BASE_PRODUCTION;
+}
+
+export function authApiUrl(pathAndQuery?: string | null): string {
+    const base = resolveAuthApiBase().replace(/\/+$/, '');
+    const rest = pathAndQuery === undefined || pathAndQuery === null ? '' : String(pathAndQuery);
+    return rest.startsWith('/') ? base + rest : `${base}/${rest}`;
+}
+
+export function launcherLogsUrl(): string {
+    return authApiUrl(LAUNCHER_LOGS_PATH);
+}
+
+// ---------------------------------------------------------------------------
+// Class servers and their game folders.
+
+export function isClassServerId(serverId: unknown): boolean {
+    if (typeof serverId !== 'string' || serverId === '') return false;
+    if (serverId === SERVER_ID) return true;
+    for (const family of families.loadFamilies().families) {
+        for (const build of family.builds) {
+            if (build.classProfile !== true) continue;
+            for (const loader of build.loaders) {
+                if (families.serverIdFor(build.id, families.loaderTypeOf(loader)) === serverId) return true;
+            }
+        }
+    }
+    return false;
+}
+
+export function instanceDirForServer(instanceDir: string, serverId: unknown): string {
+    return path.join(instanceDir, isClassServerId(serverId) ? (serverId as string) : SERVER_ID);
+}
+
+export function defaultVersionSelection(): VersionSelection {
+    return families.defaultSelection();
+}
+
+// ---------------------------------------------------------------------------
+// Resource folders shipped beside the application.
+
+function appRoot(): string {
+    return path.resolve(__dirname, '..', '..', '..');
+}
+
+/** The source tree holding this build: the parent of dist/ when running from it. */
+function repositoryRoot(): string {
+    const root = appRoot();
+    return path.basename(root) === 'dist' ? path.dirname(root) : root;
+}
+
+export function resourceRoot(): string {
+    const repoLibraries = path.join(repositoryRoot(), 'libraries');
+    if (isDev && fs.existsSync(repoLibraries)) return repoLibraries;
+    const resourcesPath = (process as { resourcesPath?: string }).resourcesPath;
+    if (typeof resourcesPath === 'string' && resourcesPath !== '') {
+        const packaged = path.join(resourcesPath, 'libraries');
+        if (fs.existsSync(packaged)) return packaged;
+    }
+    return repoLibraries;
+}
+
+export function bundledModsDir(): string {
+    return path.join(resourceRoot(), 'wendrake_mods');
+}
+
+export function bundledWendrakeDir(): string {
+    return path.join(resourceRoot(), 'wendrake');
+}

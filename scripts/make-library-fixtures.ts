@@ -1,0 +1,224 @@
+// Fills libraries/ with stand-in resources for builds and tests from this
+// tree: small, valid jars (a fabric.mod.json each) under the class mod names,
+// the Fabric loader jar and the loader profiles. The bytes are fixed, so the
+// pinned digests of the profile match them until the release fetchers bring
+// in the published files. A file that is not one of these stand-ins (a real
+// jar fetched by a maintainer) is never overwritten.
+//
+//   node dist/scripts/make-library-fixtures.js [librariesDir]
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as path from 'path';
+import * as zlib from 'zlib';
+import {
+    BUNDLED_MOD_JARS,
+    FABRIC_LOADER,
+    FABRIC_LOADER_VERSION,
+    FABRIC_PROFILE,
+    FABRIC_VERSION_ID,
+    MINECRAFT_VERSION,
+    OPTIONAL_MODS,
+    bundledJarDisplayVersion,
+    bundledJarVersionPrefix,
+} from '../app/assets/modules/wendrake-config';
+import { loadFamilies, loaderTypeOf } from '../app/assets/modules/wendrake-families';
+
+/** Entry that marks a jar as one of these stand-ins. */
+export const FIXTURE_MARK = 'wendrake-fixture.txt';
+
+// --- a tiny deterministic zip writer ---------------------------------------
+
+// Entries are stored, not deflated: compressed bytes could differ between
+// zlib builds, and the pins must not.
+interface ZipEntry {
+    name: string;
+    data: Buffer;
+}
+
+const DOS_TIME = 0;
+const DOS_DATE = (0 << 9) | (1 << 5) | 1; // 1980-01-01, so the bytes never depend on the clock
+
+export function zipBytes(entries: ZipEntry[]): Buffer {
+    const locals: Buffer[] = [];
+    const centrals: Buffer[] = [];
+    let offset = 0;
+    for (const entry of entries) {
+        const name = Buffer.from(entry.name, 'utf8');
+        const body = entry.data;
+        const method = 0;
+        const crc = zlib.crc32(entry.data);
+        const local = Buffer.alloc(30);
+        local.writeUInt32LE(0x04034b50, 0);
+        local.writeUInt16LE(20, 4);
+        local.writeUInt16LE(0x0800, 6);
+        local.writeUInt16LE(method, 8);
+        local.writeUInt16LE(DOS_TIME, 10);
+        local.writeUInt16LE(DOS_DATE, 12);
+        local.writeUInt32LE(crc, 14);
+        local.writeUInt32LE(body.length, 18);
+        local.writeUInt32LE(entry.data.length, 22);
+        local.writeUInt16LE(name.length, 26);
+        local.writeUInt16LE(0, 28);
+        const central = Buffer.alloc(46);
+        central.writeUInt32LE(0x02014b50, 0);
+        central.writeUInt16LE(20, 4);
+        central.writeUInt16LE(20, 6);
+        central.writeUInt16LE(0x0800, 8);
+        central.writeUInt16LE(method, 10);
+        central.writeUInt16LE(DOS_TIME, 12);
+        central.writeUInt16LE(DOS_DATE, 14);
+        central.writeUInt32LE(crc, 16);
+        central.writeUInt32LE(body.length, 20);
+        central.writeUInt32LE(entry.data.length, 24);
+        central.writeUInt16LE(name.length, 28);
+        central.writeUInt32LE(offset, 42);
+        locals.push(local, name, body);
+        centrals.push(central, name);
+        offset += local.length + name.length + body.length;
+    }
+    const directory = Buffer.concat(centrals);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(entries.length, 8);
+    end.writeUInt16LE(entries.length, 10);
+    end.writeUInt32LE(directory.length, 12);
+    end.writeUInt32LE(offset, 16);
+    return Buffer.concat([...locals, directory, end]);
+}
+
+// --- the stand-ins ----------------------------------------------------------
+
+function modId(jarName: string): string {
+    const prefix = bundledJarVersionPrefix(jarName) ?? jarName.replace(/\.jar$/i, '-');
+    return prefix.slice(0, -1).replace(/-fabric$/, '');
+}
+
+function modEntries(id: string, version: string, extra: ZipEntry[] = []): ZipEntry[] {
+    const modJson = { schemaVersion: 1, id, version, name: id, environment: '*', depends: { fabricloader: '*' } };
+    return [
+        { name: 'META-INF/MANIFEST.MF', data: Buffer.from('Manifest-Version: 1.0\r\n\r\n') },
+        { name: 'fabric.mod.json', data: Buffer.from(JSON.stringify(modJson, null, 2) + '\n') },
+        { name: FIXTURE_MARK, data: Buffer.from('Stand-in jar made by scripts/make-library-fixtures; not the published mod.\n') },
+        ...extra,
+    ];
+}
+
+/** The stand-in jar for a class mod name (bundled or fetched on demand). */
+export function fixtureModJar(jarName: string): Buffer {
+    return zipBytes(modEntries(modId(jarName), bundledJarDisplayVersion(jarName) || '0'));
+}
+
+/** The stand-in loader jar, padded to the pinned size of the published one. */
+export function fixtureLoaderJar(): Buffer {
+    const build = (pad: number): Buffer =>
+        zipBytes(modEntries('fabricloader', FABRIC_LOADER_VERSION, [{ name: 'META-INF/padding.bin', data: Buffer.alloc(pad)}]));
+    const bare = build(0);
+    return build(Math.max(0, FABRIC_LOADER.size - bare.length));
+}
+
+// The meta service names its own repository; the fixture bytes must not
+// follow a test's override of the repository root.
+const PUBLISHED_MAVEN = 'https://maven.fabricmc.net/';
+
+/** A loader profile in the Fabric meta service's format for one game version. */
+export function fixtureProfile(gameVersion: string, loaderVersion: string): Buffer {
+    const libraries: { name: string; url: string }[] = [
+        'org.ow2.asm:asm:9.9',
+        'org.ow2.asm:asm-analysis:9.9',
+        'org.ow2.asm:asm-commons:9.9',
+        'org.ow2.asm:asm-tree:9.9',
+        'org.ow2.asm:asm-util:9.9',
+        'net.fabricmc:sponge-mixin:0.16.5+mixin.0.8.7',
+    ].map((name) => ({ name, url: PUBLISHED_MAVEN }));
+    // The unobfuscated game line has no intermediary mappings.
+    if (!/^[2-9][0-9]\./.test(gameVersion)) libraries.push({ name: `net.fabricmc:intermediary:${gameVersion}`, url: PUBLISHED_MAVEN });
+    libraries.push({ name: `net.fabricmc:fabric-loader:${loaderVersion}`, url: PUBLISHED_MAVEN });
+    const profile = {
+        id: `fabric-loader-${loaderVersion}-${gameVersion}`,
+        inheritsFrom: gameVersion,
+        releaseTime: '2026-01-05T10:00:00+0000',
+        time: '2026-01-05T10:00:00+0000',
+        type: 'release',
+        mainClass: 'net.fabricmc.loader.impl.launch.knot.KnotClient',
+        arguments: { game: [], jvm: ['-DFabricMcEmu= net.minecraft.client.main.Main '] },
+        libraries,
+    };
+    const text = JSON.stringify(profile);
+    const isClassProfile = gameVersion === MINECRAFT_VERSION && loaderVersion === FABRIC_LOADER_VERSION;
+    // The class profile takes the pinned size; blanks after the value keep it valid JSON.
+    const padded = isClassProfile ? text + ' '.repeat(Math.max(0, FABRIC_PROFILE.size - text.length - 1)) + '\n' : text;
+    return Buffer.from(padded, 'utf8');
+}
+
+/** Every file under libraries/, relative path to bytes. */
+export function fixtureFiles(): Map<string, Buffer> {
+    const files = new Map<string, Buffer>();
+    const onDemand = new Set(OPTIONAL_MODS.filter((m) => m.downloadUrl).map((m) => m.jar));
+    for (const jar of BUNDLED_MOD_JARS) {
+        if (!onDemand.has(jar)) files.set(path.join('wendrake_mods', jar), fixtureModJar(jar));
+    }
+    files.set(path.join('wendrake', `fabric-loader-${FABRIC_LOADER_VERSION}.jar`), fixtureLoaderJar());
+    const profiles = new Map<string, [string, string]>([[FABRIC_VERSION_ID, [MINECRAFT_VERSION, FABRIC_LOADER_VERSION]]]);
+    for (const family of loadFamilies().families) {
+        for (const build of family.builds) {
+            for (const loader of build.loaders) {
+                if (loaderTypeOf(loader) !== 'fabric') continue;
+                const loaderVersion = loader.version ?? FABRIC_LOADER_VERSION;
+                profiles.set(`fabric-loader-${loaderVersion}-${build.mcVersion}`, [build.mcVersion, loaderVersion]);
+            }
+        }
+    }
+    for (const [id, [game, loaderVersion]] of profiles) files.set(path.join('wendrake', `${id}.json`), fixtureProfile(game, loaderVersion));
+    return files;
+}
+
+function isStandIn(file: string, bytes: Buffer): boolean {
+    if (file.endsWith('.jar')) return bytes.includes(Buffer.from(FIXTURE_MARK));
+    try {
+        return JSON.parse(bytes.toString('utf8')).releaseTime === '2026-01-05T10:00:00+0000';
+    } catch {
+        return false;
+    }
+}
+
+export interface FixtureReport {
+    written: string[];
+    unchanged: string[];
+    kept: string[];
+}
+
+/** Writes what is missing or an outdated stand-in; leaves every other file alone. */
+export function writeLibraryFixtures(librariesDir: string): FixtureReport {
+    const report: FixtureReport = { written: [], unchanged: [], kept: [] };
+    for (const [rel, bytes] of fixtureFiles()) {
+        const target = path.join(librariesDir, rel);
+        if (fs.existsSync(target)) {
+            const current = fs.readFileSync(target);
+            if (current.equals(bytes)) {
+                report.unchanged.push(rel);
+                continue;
+            }
+            if (!isStandIn(target, current)) {
+                report.kept.push(rel);
+                continue;
+            }
+        }
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        const temp = `${target}.tmp-${process.pid}`;
+        fs.writeFileSync(temp, bytes);
+        fs.renameSync(temp, target);
+        report.written.push(rel);
+    }
+    return report;
+}
+
+export function digest(algorithm: 'md5' | 'sha256', bytes: Buffer): string {
+    return crypto.createHash(algorithm).update(bytes).digest('hex');
+}
+
+if (require.main === module) {
+    const dir = process.argv[2] ? path.resolve(process.argv[2]) : path.resolve(__dirname, '..', '..', 'libraries');
+    const report = writeLibraryFixtures(dir);
+    for (const rel of report.kept) console.log(`make-library-fixtures: kept ${rel} (not a stand-in)`);
+    console.log(`make-library-fixtures: ${report.written.length} written, ${report.unchanged.length} unchanged, ${report.kept.length} kept in ${dir}`);
+}

@@ -1,0 +1,18 @@
+// Plays the launcher page: its console goes through the log bridge to the
+// parent, which stands for the main process.
+import { installRendererLogBridge, appendGameOutput, setLogChannel } from '../../app/assets/modules/wendrake-renderer-log';
+import { SECRET_LINES } from './secret-fixtures';
+
+setLogChannel({ send: (channel, entry) => process.send!({ channel, entry }) });
+installRendererLogBridge();
+installRendererLogBridge();
+
+for (let i = 0; i < 60; i++) console.log(`page line ${i}`);
+console.warn('page warning', { phone: '09127654321', nested: { password: 'nested pass' } });
+console.debug('page debug');
+console.error(new Error('page failure'));
+for (const line of SECRET_LINES) console.log(line);
+appendGameOutput('[Render thread/INFO]: Loaded 12 mods\n', 'stdout');
+appendGameOutput('   \n\t\n', 'stderr');
+appendGameOutput(Buffer.from('Exception in thread "main" java.lang.Error\n\tat a.b(C.java:1)\n'), 'stderr');
+process.send!({ done: true });

@@ -1,0 +1,15 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+const made: string[] = [];
+
+export function tempDir(label: string): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), `wendrake-${label}-`));
+    made.push(dir);
+    return dir;
+}
+
+export function removeTempDirs(): void {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
