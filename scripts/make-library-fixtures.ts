@@ -9,7 +9,6 @@
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
-import * as zlib from 'zlib';
 import {
     BUNDLED_MOD_JARS,
     FABRIC_LOADER,
@@ -22,69 +21,10 @@ import {
     bundledJarVersionPrefix,
 } from '../app/assets/modules/wendrake-config';
 import { loadFamilies, loaderTypeOf } from '../app/assets/modules/wendrake-families';
+import { buildZip, ZipEntry } from './zip-writer';
 
 /** Entry that marks a jar as one of these stand-ins. */
 export const FIXTURE_MARK = 'wendrake-fixture.txt';
-
-// --- a tiny deterministic zip writer ---------------------------------------
-
-// Entries are stored, not deflated: compressed bytes could differ between
-// zlib builds, and the pins must not.
-interface ZipEntry {
-    name: string;
-    data: Buffer;
-}
-
-const DOS_TIME = 0;
-const DOS_DATE = (0 << 9) | (1 << 5) | 1; // 1980-01-01, so the bytes never depend on the clock
-
-export function zipBytes(entries: ZipEntry[]): Buffer {
-    const locals: Buffer[] = [];
-    const centrals: Buffer[] = [];
-    let offset = 0;
-    for (const entry of entries) {
-        const name = Buffer.from(entry.name, 'utf8');
-        const body = entry.data;
-        const method = 0;
-        const crc = zlib.crc32(entry.data);
-        const local = Buffer.alloc(30);
-        local.writeUInt32LE(0x04034b50, 0);
-        local.writeUInt16LE(20, 4);
-        local.writeUInt16LE(0x0800, 6);
-        local.writeUInt16LE(method, 8);
-        local.writeUInt16LE(DOS_TIME, 10);
-        local.writeUInt16LE(DOS_DATE, 12);
-        local.writeUInt32LE(crc, 14);
-        local.writeUInt32LE(body.length, 18);
-        local.writeUInt32LE(entry.data.length, 22);
-        local.writeUInt16LE(name.length, 26);
-        local.writeUInt16LE(0, 28);
-        const central = Buffer.alloc(46);
-        central.writeUInt32LE(0x02014b50, 0);
-        central.writeUInt16LE(20, 4);
-        central.writeUInt16LE(20, 6);
-        central.writeUInt16LE(0x0800, 8);
-        central.writeUInt16LE(method, 10);
-        central.writeUInt16LE(DOS_TIME, 12);
-        central.writeUInt16LE(DOS_DATE, 14);
-        central.writeUInt32LE(crc, 16);
-        central.writeUInt32LE(body.length, 20);
-        central.writeUInt32LE(entry.data.length, 24);
-        central.writeUInt16LE(name.length, 28);
-        central.writeUInt32LE(offset, 42);
-        locals.push(local, name, body);
-        centrals.push(central, name);
-        offset += local.length + name.length + body.length;
-    }
-    const directory = Buffer.concat(centrals);
-    const end = Buffer.alloc(22);
-    end.writeUInt32LE(0x06054b50, 0);
-    end.writeUInt16LE(entries.length, 8);
-    end.writeUInt16LE(entries.length, 10);
-    end.writeUInt32LE(directory.length, 12);
-    end.writeUInt32LE(offset, 16);
-    return Buffer.concat([...locals, directory, end]);
-}
 
 // --- the stand-ins ----------------------------------------------------------
 
@@ -105,13 +45,13 @@ function modEntries(id: string, version: string, extra: ZipEntry[] = []): ZipEnt
 
 /** The stand-in jar for a class mod name (bundled or fetched on demand). */
 export function fixtureModJar(jarName: string): Buffer {
-    return zipBytes(modEntries(modId(jarName), bundledJarDisplayVersion(jarName) || '0'));
+    return buildZip(modEntries(modId(jarName), bundledJarDisplayVersion(jarName) || '0'));
 }
 
 /** The stand-in loader jar, padded to the pinned size of the published one. */
 export function fixtureLoaderJar(): Buffer {
     const build = (pad: number): Buffer =>
-        zipBytes(modEntries('fabricloader', FABRIC_LOADER_VERSION, [{ name: 'META-INF/padding.bin', data: Buffer.alloc(pad)}]));
+        buildZip(modEntries('fabricloader', FABRIC_LOADER_VERSION, [{ name: 'META-INF/padding.bin', data: Buffer.alloc(pad)}]));
     const bare = build(0);
     return build(Math.max(0, FABRIC_LOADER.size - bare.length));
 }

@@ -65,16 +65,16 @@ export const MODS_MARKER = 'wendrake_mods_version';
 // scripts/make-library-fixtures makes, so that a build from this tree
 // verifies against its own resource folder.
 
-export const FABRIC_LOADER_MD5 = 'd359d5f70d4e63c6c2ae49f572fd4d28';
+export const FABRIC_LOADER_MD5 = '0fe1a22fc3ef7875539b0ea20d67eca5';
 export const FABRIC_PROFILE_MD5 = '97a13582a2578d8042f8c94802e721da';
-export const DRILLORFALL_SHA256 = 'fdbd61563586549838b881c1282f2d815b411784ea9d765beb83bec8c9f0b911';
+export const DRILLORFALL_SHA256 = 'faf27be8eaa469749d5ff60fca33c83dfe45cb821a3acfdfc636e9712f9ccb87';
 export const BUNDLED_MOD_SHA256: Readonly<Record<string, string>> = Object.freeze({
-    'fabric-api-0.141.6+1.21.11.jar': 'ba59c1de523cea2157ce28b5533a08edc3fa9f995e83b6a2028facd06e98fa40',
-    'voicechat-fabric-1.21.11-2.6.24.jar': '64a45c0848459e59c8c7151656c7e4afc5385a7948ed1d0c22d1f58a4399eab6',
-    'xaerominimap-fabric-1.21.11-26.6.2.jar': '9a1cbb08a2e8bf89dc83434d2f32f12eaa6dfa8fae05ba4b6d448bd17665d838',
-    'lithium-fabric-0.21.4+mc1.21.11.jar': '44554b95b76d6ef66855d4f2ce6c9aed18e9ea5925db963eb6d8f3a17448cf35',
-    'ferritecore-8.2.0-fabric.jar': '26fb69096d01f9a3b9fa53655efacdcebb91b308754d501c4a07c212cea4d888',
-    'sodium-fabric-0.8.14+mc1.21.11.jar': '0fad9d0979b7f31af1b742feb07a1d79ba7106924bcb8375da216f1d10a206ba',
+    'fabric-api-0.141.6+1.21.11.jar': '38fb4032f94a6a5d3bcab035d23a353426312ba3050a13bcb000d49ebb6bd7f8',
+    'voicechat-fabric-1.21.11-2.6.24.jar': '27c9a7ae1bc358239a7b7701fe1c3fddde881724f027a9a8a852cfde86056c46',
+    'xaerominimap-fabric-1.21.11-26.6.2.jar': '12e35239d470ff47bbe38a92afaafb8d4c5287f4b2a2f2518e67ab5ed70c80d5',
+    'lithium-fabric-0.21.4+mc1.21.11.jar': '88fedf592cdf8d6e35fe5f30633eedf131ea4ae594b7d1a4bcf792dcaa1c677e',
+    'ferritecore-8.2.0-fabric.jar': '11cb22560d48455214c7700073398aae9afc38515fc85eb77fd035dd4c5f1c90',
+    'sodium-fabric-0.8.14+mc1.21.11.jar': '8a26a312973be8528b1df23ff8488e5359e977521e527d3875c85e29e1560df3',
 });
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,150 @@
+// drovan-core's verification and repair worker against the stand-in download
+// host: a real forked worker, real nginx, real files.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+import { FullRepair } from 'drovan-core';
+import { commonFilesFor, DownloadHost, startDownloadHost, CommonFile } from '../dev/download-host';
+import { CLASS_SERVER_ID, distributionFor, upstreamEnv } from '../dev/download-host/distribution';
+
+// The worker installs what a launch needs; the log configuration is not among it.
+const INSTALLED = (f: CommonFile): boolean => f.kind !== 'log-config';
+
+interface Folders {
+    root: string;
+    common: string;
+    instances: string;
+    launcher: string;
+}
+
+function folders(host: DownloadHost): Folders {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-repair-'));
+    const f = { root, common: path.join(root, 'common'), instances: path.join(root, 'instances'), launcher: path.join(root, 'launcher') };
+    for (const dir of [f.common, f.instances, f.launcher]) fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(f.launcher, 'distribution.json'), JSON.stringify(distributionFor(host.tree)));
+    return f;
+}
+
+/** One verification, and a download when it found something; the count it found. */
+async function repair(f: Folders): Promise<number> {
+    const worker = new FullRepair(f.common, f.instances, f.launcher, CLASS_SERVER_ID, false);
+    worker.spawnReceiver();
+    try {
+        const bad = await worker.verifyFiles(() => undefined);
+        if (bad > 0) await worker.download(() => undefined);
+        return bad;
+    } finally {
+        worker.destroyReceiver();
+    }
+}
+
+const sha1File = (p: string): string => crypto.createHash('sha1').update(fs.readFileSync(p)).digest('hex');
+
+function wrongFiles(host: DownloadHost, f: Folders): string[] {
+    return commonFilesFor(host.tree, 'linux').filter(INSTALLED).filter((file) => {
+        const p = path.join(f.common, ...file.path.split('/'));
+        return !fs.existsSync(p) || sha1File(p) !== file.sha1;
+    }).map((file) => file.path);
+}
+
+function partialFiles(dir: string): string[] {
+    const out: string[] = [];
+    const walk = (d: string): void => {
+        for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+            const full = path.join(d, e.name);
+            if (e.isDirectory()) walk(full);
+            else if (/\.part$|\.tmp$/i.test(e.name)) out.push(full);
+        }
+    };
+    walk(dir);
+    return out;
+}
+
+describe('full repair from the download host', () => {
+    let host: DownloadHost;
+    const made: Folders[] = [];
+    before(async () => {
+        host = await startDownloadHost({ tree: { assetObjects: 200, libraries: 20, clientJarPaddingBytes: 2_000_000 }, faults: true, seed: 'repair' });
+        Object.assign(process.env, upstreamEnv(host.cacheBase));
+    });
+    after(async () => {
+        await host?.stop();
+        for (const f of made) fs.rmSync(f.root, { recursive: true, force: true });
+    });
+    const fresh = (): Folders => {
+        const f = folders(host);
+        made.push(f);
+        return f;
+    };
+
+    test('installs every file into an empty common folder; a second run finds nothing; damage is found and repaired', async () => {
+        const f = fresh();
+        const expected = commonFilesFor(host.tree, 'linux').filter(INSTALLED);
+        const found = await repair(f);
+        // The version record and asset index are read while verifying; every other file is counted.
+        const counted = expected.filter((e) => e.kind !== 'version' && e.kind !== 'asset-index').length;
+        assert.ok(found >= counted, `found ${found} of ${counted}`);
+        assert.deepEqual(wrongFiles(host, f), []);
+        // Windows and macOS natives are not for this system.
+        assert.ok(!fs.existsSync(path.join(f.common, 'libraries/org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-windows.jar')));
+        assert.equal(await repair(f), 0);
+
+        const jar = expected.find((e) => e.kind === 'library')!;
+        const asset = expected.filter((e) => e.kind === 'asset')[17];
+        const jarPath = path.join(f.common, jar.path);
+        const bytes = fs.readFileSync(jarPath);
+        bytes[bytes.length >> 1] ^= 0xff;
+        fs.writeFileSync(jarPath, bytes);
+        fs.rmSync(path.join(f.common, asset.path));
+        assert.equal(await repair(f), 2);
+        assert.deepEqual(wrongFiles(host, f), []);
+        assert.equal(await repair(f), 0);
+    });
+
+    test('ends with every file correct and no partial file through resets, truncation, 5xx and a stall', async () => {
+        const f = fresh();
+        const faults = host.faults!;
+        const firstHit = faults.hits.length;
+        faults.set([
+            { kind: 'stall', path: /\.jar$/, afterBytes: 4096, stallMs: 2500, times: 1 },
+            { kind: 'reset', path: /resources\.download\.minecraft\.net/, everyNth: 9 },
+            { kind: 'truncate', path: /resources\.download\.minecraft\.net/, everyNth: 7 },
+            { kind: 'reset', path: /\.jar$/, afterBytes: 2000, times: 3 },
+            { kind: 'status', status: 503, probability: 0.05 }
+        ]);
+        try {
+            await repair(f);
+        } finally {
+            faults.clear();
+        }
+        const kinds = new Set(faults.hits.slice(firstHit).map((h) => h.kind));
+        for (const kind of ['stall', 'reset', 'truncate']) assert.ok(kinds.has(kind as never), `no ${kind} was injected`);
+        assert.deepEqual(wrongFiles(host, f), []);
+        assert.deepEqual(partialFiles(f.root), []);
+        assert.equal(await repair(f), 0);
+    });
+
+    test('a file the host never delivers fails the repair with a count, leaves no partial file and keeps the rest', async () => {
+        const f = fresh();
+        const asset = commonFilesFor(host.tree, 'linux').filter((e) => e.kind === 'asset')[5];
+        host.faults!.set({ kind: 'truncate', path: new RegExp(asset.sha1 + '$') });
+        let failure: Error | undefined;
+        try {
+            await repair(f);
+        } catch (err) {
+            failure = err as Error;
+        } finally {
+            host.faults!.clear();
+        }
+        assert.ok(failure, 'the repair must fail');
+        assert.match(failure.message + ' ' + String((failure as { displayable?: string }).displayable ?? ''), /1 file\(s\) failed/);
+        assert.deepEqual(wrongFiles(host, f), [asset.path]);
+        assert.deepEqual(partialFiles(f.root), []);
+        // Once the host delivers again, the next run repairs just that file.
+        assert.equal(await repair(f), 1);
+        assert.deepEqual(wrongFiles(host, f), []);
+    });
+});
