@@ -35,6 +35,20 @@ export class HttpStatusError extends Error {
     }
 }
 
+/** An absolute http: or https: address, or a clear error. */
+export function parseHttpUrl(url: string): URL {
+    let target: URL
+    try {
+        target = new URL(url)
+    } catch {
+        throw new Error(`Not a valid URL: ${url}`)
+    }
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+        throw new Error(`Unsupported protocol ${target.protocol} in ${url}`)
+    }
+    return target
+}
+
 export interface GetOptions {
     timeoutMs?: number
     headers?: Record<string, string>
@@ -45,13 +59,9 @@ export function openGet(url: string, options: GetOptions = {}, redirects = 0): P
     return new Promise((resolve, reject) => {
         let target: URL
         try {
-            target = new URL(url)
-        } catch {
-            reject(new Error(`Not a valid URL: ${url}`))
-            return
-        }
-        if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-            reject(new Error(`Unsupported protocol ${target.protocol} in ${url}`))
+            target = parseHttpUrl(url)
+        } catch (err) {
+            reject(err)
             return
         }
         const mod = target.protocol === 'https:' ? https : http

@@ -2,6 +2,7 @@
 // looked up at call time, like everywhere in this package.
 import http = require('http')
 import https = require('https')
+import { parseHttpUrl } from './net'
 
 export enum RestResponseStatus {
     SUCCESS = 'SUCCESS',
@@ -45,13 +46,9 @@ export function restRequest(url: string, req: RestRequest = {}): Promise<RestRep
     return new Promise((resolve, reject) => {
         let target: URL
         try {
-            target = new URL(url)
-        } catch {
-            reject(new Error(`Not a valid URL: ${url}`))
-            return
-        }
-        if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-            reject(new Error(`Unsupported protocol ${target.protocol}`))
+            target = parseHttpUrl(url)
+        } catch (err) {
+            reject(err)
             return
         }
         let payload: Buffer | null = null
