@@ -1,1 +1,73 @@
-export {};
+/**
+ * headless-shell: the part of the desktop shell the launcher uses, for plain Node.
+ *
+ * `main` (first use starts the app) offers:
+ * - app: 'ready' once the entry script's synchronous code has run (whenReady, isReady); 'second-instance',
+ *   'window-all-closed' (no listener: the app quits), 'before-quit' and 'will-quit' (both cancelable),
+ *   'quit'; 'activate' and 'open-url' exist but nothing here raises them. quit() closes every window
+ *   (a window whose 'close' is prevented cancels it), then ends with code 0 once pending work (a hand-off
+ *   to the first instance) is done, waiting at most 5 s; exit(code) ends at once, page processes killed.
+ *   Name and version from the app folder's package.json (productName first); the app folder is the entry
+ *   script's folder, or argv[1] when that is a folder. getPath/setPath for home, appData (XDG_CONFIG_HOME
+ *   or ~/.config; %APPDATA%; ~/Library/Application Support), userData (appData/<package name> unless set),
+ *   temp, exe, desktop, documents, downloads, logs. isPackaged only when HEADLESS_SHELL_PACKAGED is "1";
+ *   otherwise process.defaultApp is true in the main and the page processes. Switches, protocol clients,
+ *   the user-model id and hardware acceleration are kept as state.
+ * - requestSingleInstanceLock: a lock file in the userData folder (linked into place whole, so the answer
+ *   is synchronous; a dead holder's lock is taken over) and a Unix socket (named pipe on Windows) on which
+ *   the holder receives the argv, cwd and additional data of each later instance.
+ * - BrowserWindow: each window's page is a separate Node process (page-host.js) over a jsdom document built
+ *   from the file: URL given to loadURL; .ejs files are rendered here with the data of templating.setData.
+ *   State (visible, minimized, maximized, focused, destroyed, progress, icon, menu, title) lives here and
+ *   is mirrored to the page. Events: 'ready-to-show', 'close' (cancelable), 'closed', 'focus', 'blur',
+ *   'minimize', 'restore', 'maximize', 'unmaximize', 'show', 'hide'; webContents: 'dom-ready',
+ *   'did-finish-load', 'did-fail-load', 'console-message' (event, level 0-3, message, line, sourceId),
+ *   'render-process-gone', 'destroyed'. Only file: URLs load.
+ * - ipcMain: on/once/removeListener, handle/handleOnce/removeHandler; event.sender is the window's
+ *   webContents. Messages travel structured-cloned by Node's v8 serializer: primitives (undefined and
+ *   BigInt included), plain objects, arrays, Date, RegExp, Map, Set, typed arrays, Buffer (arrives as a
+ *   Buffer) and Error (name and message) survive; functions and symbols throw; class instances arrive as
+ *   plain objects. webContents.send to a closed window logs and drops the message.
+ * - dialog (answered by setDialogResponder or HEADLESS_SHELL_DIALOG_RESPONSES; see dialog.ts), shell
+ *   (trashItem into the freedesktop trash; openExternal/openPath only traced), Menu, nativeImage,
+ *   safeStorage (AES-256-GCM under a per-user key file), remoteMain, templating.
+ *
+ * `page` (inside a page process) offers ipcRenderer, remote.getCurrentWindow() / remote.app (after
+ * remoteMain.initialize() and remoteMain.enable(webContents) in main), shell and safeStorage.
+ * In the page: require (resolving from the page file), module, process, Buffer, global (the window),
+ * setImmediate, __dirname, __filename; Node's globals window, document, navigator and a few DOM classes
+ * point at the page's; the preload is required before any page script; page scripts are classic scripts
+ * of one global scope; localStorage and sessionStorage are in memory. Script errors and uncaught errors
+ * become console messages of level 3; the page keeps running.
+ *
+ * Development aids: HEADLESS_SHELL_TRACE (JSON-line trace, see trace.ts), HEADLESS_SHELL_CONTROL (test
+ * control socket, see control.ts), and `headless-shell/testing` for tests that run an entry under the shell.
+ */
+import type { HeadlessMain } from './main';
+import type { page as pageShell } from './page';
+
+export { setDialogResponder, type DialogResponder, type DialogKind } from './dialog';
+export { readTrace, type TraceEvent } from './trace';
+
+let mainShell: HeadlessMain | null = null;
+
+function isPageProcess(): boolean {
+    return (globalThis as Record<symbol, unknown>)[Symbol.for('headless-shell.page-process')] === true;
+}
+
+export declare const main: HeadlessMain;
+export declare const page: typeof pageShell;
+
+Object.defineProperty(exports, 'main', {
+    enumerable: true,
+    get(): HeadlessMain {
+        if (isPageProcess()) throw new Error('headless-shell: the main-process shell is not available in a page process');
+        mainShell ??= (require('./main') as typeof import('./main')).createMain();
+        return mainShell;
+    }
+});
+
+Object.defineProperty(exports, 'page', {
+    enumerable: true,
+    get: () => (require('./page') as typeof import('./page')).page
+});

@@ -1,0 +1,154 @@
+// Entry of a page process: one window's page in a jsdom document, with Node
+// integration (require, process, ...) and the preload run before any page script.
+import Module, { createRequire } from 'module';
+import * as path from 'path';
+import { fileURLToPath } from 'url';
+import { JSDOM, ResourceLoader, VirtualConsole, type DOMWindow, type FetchOptions } from 'jsdom';
+import type { MainToPage, PageStart, PageToMain } from './protocol';
+import { installPageContext, ipcRenderer, type PageContext } from './page';
+import { captureConsole, describeError, firstFrame, type ConsoleLevel } from './page-console';
+import { MemoryStorage } from './page-storage';
+
+// Marks this process as a page process before any launcher code loads.
+(globalThis as Record<symbol, unknown>)[Symbol.for('headless-shell.page-process')] = true;
+
+function post(message: PageToMain): void {
+    if (process.connected) process.send!(message);
+}
+
+function report(level: ConsoleLevel, message: string, line = 0, sourceId = '', stack?: string): void {
+    try {
+        post({ t: 'console', level, message, line, sourceId, stack });
+    } catch {
+        // the main process is gone
+    }
+}
+
+function reportUncaught(error: unknown, prefix = 'Uncaught'): void {
+    const stack = (error as { stack?: unknown } | null)?.stack;
+    const frame = firstFrame(typeof stack === 'string' ? stack : undefined);
+    report(3, `${prefix} ${describeError(error)}`, frame.line, frame.sourceId, typeof stack === 'string' ? stack : undefined);
+}
+
+captureConsole(console, (level, message, line, sourceId) => report(level, message, line, sourceId));
+// A page keeps running after an error, as in a browser.
+process.on('uncaughtException', (err) => reportUncaught(err));
+process.on('unhandledRejection', (reason) => reportUncaught(reason, 'Uncaught (in promise)'));
+process.on('disconnect', () => process.exit(0));
+
+/** Loads file: and data: resources; nothing from the network. */
+class LocalResources extends ResourceLoader {
+    override fetch(url: string, options: FetchOptions) {
+        if (url.startsWith('file:') || url.startsWith('data:')) return super.fetch(url, options);
+        report(2, `headless-shell: not loading ${url} (only local resources load here)`);
+        return null;
+    }
+}
+
+// DOM names that modules loaded with require reach as globals.
+const SHARED_GLOBALS = [
+    'window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'Node', 'Element', 'HTMLElement',
+    'HTMLInputElement', 'HTMLImageElement', 'HTMLCanvasElement', 'Event', 'CustomEvent', 'KeyboardEvent', 'MouseEvent',
+    'DOMParser', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame'
+];
+
+function installNodeIntegration(window: DOMWindow, start: PageStart): void {
+    const file = fileURLToPath(start.url);
+    const dir = path.dirname(file);
+    const pageModule = new Module(file);
+    pageModule.filename = file;
+    pageModule.paths = (Module as unknown as { _nodeModulePaths(dir: string): string[] })._nodeModulePaths(dir);
+    pageModule.loaded = true;
+    const integration: Record<string, unknown> = {
+        require: createRequire(file),
+        module: pageModule,
+        exports: pageModule.exports,
+        process,
+        Buffer,
+        global: window,
+        setImmediate,
+        clearImmediate,
+        __dirname: dir,
+        __filename: file,
+        console
+    };
+    for (const [name, value] of Object.entries(integration)) {
+        Object.defineProperty(window, name, { value, writable: true, configurable: true, enumerable: false });
+    }
+    for (const name of ['localStorage', 'sessionStorage']) {
+        Object.defineProperty(window, name, { value: new MemoryStorage(), writable: false, configurable: true });
+    }
+    Object.defineProperty(window, 'close', { value: () => post({ t: 'window-action', action: 'close' }), writable: true, configurable: true });
+    for (const name of SHARED_GLOBALS) {
+        const value = name === 'window' ? window : (window as unknown as Record<string, unknown>)[name];
+        if (value === undefined) continue;
+        Object.defineProperty(globalThis, name, { value: typeof value === 'function' && /^[a-z]/.test(name) ? value.bind(window) : value, writable: true, configurable: true });
+    }
+}
+
+let dom: JSDOM | null = null;
+let context: PageContext | null = null;
+
+function load(start: PageStart): void {
+    if (!start.app.isPackaged) (process as { defaultApp?: boolean }).defaultApp = true;
+    context = { start, state: start.state, remote: start.remote, post };
+    installPageContext(context);
+    const virtualConsole = new VirtualConsole();
+    virtualConsole.on('jsdomError', (error: Error & { type?: string; detail?: unknown }) => {
+        if (error.type === 'unhandled exception') return reportUncaught(error.detail);
+        report(/^Not implemented/.test(error.message) ? 2 : 3, error.message);
+    });
+    try {
+        dom = new JSDOM(start.html, {
+            url: start.url,
+            runScripts: 'dangerously',
+            resources: new LocalResources(),
+            pretendToBeVisual: true,
+            virtualConsole,
+            beforeParse(window) {
+                installNodeIntegration(window, start);
+                window.document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready' }));
+                window.addEventListener('load', () => post({ t: 'did-finish-load' }));
+                if (!start.preload) return;
+                try {
+                    require(start.preload);
+                } catch (err) {
+                    report(3, `Unable to load preload script: ${start.preload}`);
+                    reportUncaught(err);
+                }
+            }
+        });
+    } catch (err) {
+        post({ t: 'load-failed', error: describeError(err) });
+    }
+}
+
+async function evaluate(id: number, code: string): Promise<void> {
+    try {
+        if (!dom) throw new Error('no page loaded');
+        let value: unknown = (dom.window as unknown as { eval(code: string): unknown }).eval(code);
+        if (value && typeof (value as PromiseLike<unknown>).then === 'function') value = await value;
+        post({ t: 'eval-result', id, ok: true, value: value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null') });
+    } catch (err) {
+        post({ t: 'eval-result', id, ok: false, error: describeError(err) });
+    }
+}
+
+process.on('message', (message: MainToPage) => {
+    switch (message.t) {
+        case 'load':
+            return load(message);
+        case 'ipc':
+        case 'invoke-result':
+            return ipcRenderer.deliver(message);
+        case 'state':
+            if (context) context.state = message.state;
+            return;
+        case 'remote':
+            if (context) context.remote = { initialized: message.initialized, enabled: message.enabled };
+            return;
+        case 'eval':
+            void evaluate(message.id, message.code);
+            return;
+    }
+});

@@ -1,0 +1,35 @@
+// Messages between the main process and a page process (over the fork
+// channel, structured-cloned with Node's v8 serializer).
+import type { WindowAction, WindowState } from './window-state';
+import type { PathName } from './app-paths';
+
+export interface PageStart {
+    t: 'load';
+    url: string;
+    html: string;
+    preload: string | null;
+    windowId: number;
+    contentsId: number;
+    state: WindowState;
+    remote: { initialized: boolean; enabled: boolean };
+    app: { name: string; version: string; appPath: string; paths: Partial<Record<PathName, string>>; isPackaged: boolean };
+}
+
+export type MainToPage =
+    | PageStart
+    | { t: 'ipc'; channel: string; args: unknown[] }
+    | { t: 'invoke-result'; id: number; ok: boolean; value?: unknown; error?: string }
+    | { t: 'state'; state: WindowState }
+    | { t: 'remote'; initialized: boolean; enabled: boolean }
+    | { t: 'eval'; id: number; code: string };
+
+export type PageToMain =
+    | { t: 'dom-ready' }
+    | { t: 'did-finish-load' }
+    | { t: 'load-failed'; error: string }
+    | { t: 'console'; level: 0 | 1 | 2 | 3; message: string; line: number; sourceId: string; stack?: string }
+    | { t: 'ipc-send'; channel: string; args: unknown[] }
+    | { t: 'ipc-invoke'; id: number; channel: string; args: unknown[] }
+    | { t: 'window-action'; action: WindowAction; value?: unknown }
+    | { t: 'app-quit' }
+    | { t: 'eval-result'; id: number; ok: boolean; value?: unknown; error?: string };
