@@ -6,10 +6,15 @@ import * as path from 'path';
 
 const appDir = path.resolve(__dirname, '..');
 
+// Requiring the electron package would try to download its runtime, so look
+// for an installed one the way the package records it.
 function electronBinary(): string | null {
     try {
-        const bin = require('electron') as unknown;
-        return typeof bin === 'string' && fs.existsSync(bin) ? bin : null;
+        const pkgDir = path.dirname(require.resolve('electron/package.json'));
+        const pathFile = path.join(pkgDir, 'path.txt');
+        if (!fs.existsSync(pathFile)) return null;
+        const bin = path.join(pkgDir, 'dist', fs.readFileSync(pathFile, 'utf8').trim());
+        return fs.existsSync(bin) ? bin : null;
     } catch {
         return null;
     }

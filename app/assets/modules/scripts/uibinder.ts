@@ -1,0 +1,15 @@
+// Finishes the page's start-up: tells the main process the page is ready and
+// listens for what it sends back.
+
+onMainMessage('distributionIndexDone', (ready: unknown) => {
+    document.body.setAttribute('data-distribution-ready', String(ready));
+    console.log(`[UIBinder] distribution index done: ${String(ready)}`);
+});
+
+onMainMessage('wendrake-deep-link', (link: unknown) => {
+    // The one-time code stays out of the console.
+    const shown = String(link).replace(/([?&]code=)[^&#]*/i, '$1***');
+    console.log(`[UIBinder] sign-in link received: ${shown}`);
+});
+
+sendToMain('distributionIndexDone', true);

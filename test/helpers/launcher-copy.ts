@@ -1,0 +1,35 @@
+// A copy of the built launcher in a temporary folder, for tests that change
+// its files (a broken language file, a baked channel, a slow page) without
+// touching the shared dist/ tree.
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+/** dist/, the built application folder these compiled tests lie in. */
+export const DIST = path.resolve(__dirname, '..', '..');
+export const REPO = path.dirname(DIST);
+export const ENTRY = path.join(DIST, 'index.js');
+export const DOUBLES_ENTRY = path.join(DIST, 'test', 'fixtures', 'main-with-doubles.js');
+
+export interface LauncherCopy {
+    root: string;
+    entry: string;
+    doublesEntry: string;
+    file(...parts: string[]): string;
+    remove(): void;
+}
+
+export function copyLauncher(): LauncherCopy {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-app-'));
+    for (const part of ['app', 'index.js', 'package.json', path.join('test', 'fixtures')]) {
+        fs.cpSync(path.join(DIST, part), path.join(root, part), { recursive: true });
+    }
+    fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+    return {
+        root,
+        entry: path.join(root, 'index.js'),
+        doublesEntry: path.join(root, 'test', 'fixtures', 'main-with-doubles.js'),
+        file: (...parts) => path.join(root, ...parts),
+        remove: () => fs.rmSync(root, { recursive: true, force: true })
+    };
+}
