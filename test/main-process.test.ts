@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
 import { createSandbox, type ShellProcess, type TraceEvent } from 'headless-shell/testing';
-import { copyLauncher, ENTRY } from './helpers/launcher-copy';
+import { bakeChannel, copyLauncher, ENTRY } from './helpers/launcher-copy';
 import { until } from './helpers/until';
 
 const CLEAN_ENV = {
@@ -150,6 +150,43 @@ test('a development run opens the debugging port; without a suffix the default d
     assert.equal(app.userData, path.join(sandbox.configHome, 'Wendrake'));
 });
 
+test('the user-data folder, name, lock and URL scheme of packaged and development runs of both channels', async (t) => {
+    const beta = copyLauncher();
+    const sandbox = createSandbox();
+    t.after(async () => {
+        await sandbox.cleanUp();
+        beta.remove();
+    });
+    bakeChannel(beta, 'beta');
+    const packaged = { ELECTRON_IS_DEV: undefined, HEADLESS_SHELL_PACKAGED: '1' };
+    // Without the switch a run through the development runtime counts as development.
+    const development = { ELECTRON_IS_DEV: undefined, HEADLESS_SHELL_PACKAGED: '' };
+    const rows: { name: string; entry: string; env: Record<string, string | undefined>; folder: string[]; appName: string; lock: boolean }[] = [
+        { name: 'packaged stable', entry: ENTRY, env: packaged, folder: ['Wendrake'], appName: 'Wendrake', lock: true },
+        { name: 'packaged beta', entry: beta.entry, env: packaged, folder: ['Wendrake Beta'], appName: 'Wendrake Beta', lock: true },
+        { name: 'packaged beta, suffix', entry: beta.entry, env: { ...packaged, WENDRAKE_INSTANCE: 'b1' }, folder: ['Wendrake Beta', 'b1'], appName: 'Wendrake Beta (b1)', lock: true },
+        { name: 'development stable, suffix', entry: ENTRY, env: { ...development, WENDRAKE_INSTANCE: 't3' }, folder: ['Wendrake', 't3'], appName: 'Wendrake (t3)', lock: false },
+        { name: 'development beta, suffix', entry: beta.entry, env: { ...development, WENDRAKE_INSTANCE: 't4' }, folder: ['Wendrake Beta', 't4'], appName: 'Wendrake Beta (t4)', lock: false }
+    ];
+    const runs = rows.map((row) => ({ row, proc: sandbox.start(row.entry, { env: { ...CLEAN_ENV, ...row.env } }) }));
+    for (const { row, proc } of runs) {
+        await proc.waitForEvent('window-loaded');
+        const app = await appState(proc);
+        assert.equal(app.userData, path.join(sandbox.configHome, ...row.folder), row.name);
+        assert.equal(app.name, row.appName, row.name);
+        assert.equal(app.singleInstanceLock, row.lock, row.name);
+        const isPackaged = row.env === packaged || row.env.HEADLESS_SHELL_PACKAGED === '1';
+        // packaged: its own executable; development: the runtime with the application as its argument
+        assert.deepEqual(
+            (app.protocolClients as Record<string, unknown>).wendrake,
+            { path: process.execPath, args: isPackaged ? [] : [row.entry] },
+            row.name
+        );
+        await proc.control({ cmd: 'close', window: 1 });
+        assert.equal((await proc.exited).code, 0, row.name);
+    }
+});
+
 test('a WENDRAKE_INSTANCE that is a path is refused before anything is written', async (t) => {
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());
@@ -204,9 +241,7 @@ test('the window opens without a backgrounds folder; the beta build takes its ow
     // a tiny valid PNG for the beta picture
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
     fs.writeFileSync(path.join(images, 'wendrake-beta.png'), png);
-    const { builtModuleText } = require(path.join(__dirname, '..', 'scripts', 'write-wendrake-channel.js')) as typeof import('../scripts/write-wendrake-channel');
-    const { BETA_RECORD } = require(path.join(__dirname, '..', 'app', 'assets', 'modules', 'wendrake-channel-records.js')) as typeof import('../app/assets/modules/wendrake-channel-records');
-    fs.writeFileSync(copy.file('app', 'assets', 'modules', 'wendrake-channel-built.js'), builtModuleText(BETA_RECORD));
+    bakeChannel(copy, 'beta');
 
     const proc = sandbox.start(copy.entry, { env: CLEAN_ENV });
     await proc.waitForEvent('window-loaded');
@@ -237,12 +272,9 @@ test('the entry wires the real services: the launcher log, and the placeholders 
     const [plain, forced] = runs as [ShellProcess, ShellProcess];
     await until(() => notifications(plain).length === 3 && notifications(forced).length === 3, 'the update answers');
     const installFailure = ['realerror', { code: 'WENDRAKE_DIST_FAILED', message: 'no update is ready to install' }];
-    assert.deepEqual(notifications(plain), [['ready'], ['update-not-available'], installFailure]);
-    assert.deepEqual(notifications(forced), [
-        ['ready'],
-        ['realerror', { code: 'WENDRAKE_DIST_FAILED', message: 'Self-update is not available in this build.' }],
-        installFailure
-    ]);
+    // a development run without WENDRAKE_SELF_UPDATE, and then any system but Windows: no update
+    assert.deepEqual(notifications(plain), [['ready'], ['update-not-available', null], installFailure]);
+    assert.deepEqual(notifications(forced), [['ready'], ['update-not-available', null], installFailure]);
     const report = plain.events((e) => e.event === 'send' && e.channel === 'wendrake-error-report-result');
     assert.deepEqual(report.map((e) => e.args), [[{ phase: 'failed', reason: 'internal_error', sent: false, client_report_id: 'r-9' }]]);
 
@@ -250,11 +282,14 @@ test('the entry wires the real services: the launcher log, and the placeholders 
     const log = await until(() => {
         try {
             const text = fs.readFileSync(path.join(userData, 'logs', 'launcher.log'), 'utf8');
-            return text.includes('dist_download_failed') ? text : undefined;
+            return text.includes('dist_update_skipped') ? text : undefined;
         } catch {
             return undefined;
         }
     }, 'the launcher log');
-    assert.match(log, /\[wendrake-dist\]: \{"event":"dist_download_failed","updateId":"[0-9a-f-]{36}","code":"WENDRAKE_DIST_FAILED"/);
+    assert.match(log, /\[wendrake-dist\]: \{"event":"dist_update_skipped","updateId":"[0-9a-f]{16}","reason":"not-windows"\}/);
     assert.match(log, /Initializing auto updater\./);
+    // the main process's start-up reaches the log through the console capture
+    assert.match(log, /Wendrake 1\.0\.0 starting \(channel stable, user data /);
+    assert.match(log, /\[Wendrake\] Launcher page loaded\./);
 });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
 import { createSandbox, type Sandbox, type ShellProcess, type TraceEvent } from 'headless-shell/testing';
-import { copyLauncher, DOUBLES_ENTRY } from './helpers/launcher-copy';
+import { bakeChannel, copyLauncher, DOUBLES_ENTRY } from './helpers/launcher-copy';
 import { until } from './helpers/until';
 
 const ENV = { WENDRAKE_INSTANCE: '', WENDRAKE_ALLOW_MULTI_INSTANCE: '', WENDRAKE_SELF_UPDATE: '', ELECTRON_IS_DEV: '1' };
@@ -114,9 +114,7 @@ test('update relay: one updater, pointed at the sending page; notifications and 
 test('initAutoUpdater in the beta channel always allows prereleases', async (t) => {
     const copy = copyLauncher();
     t.after(() => copy.remove());
-    const { builtModuleText } = require(path.join(__dirname, '..', 'scripts', 'write-wendrake-channel.js')) as typeof import('../scripts/write-wendrake-channel');
-    const { BETA_RECORD } = require(path.join(__dirname, '..', 'app', 'assets', 'modules', 'wendrake-channel-records.js')) as typeof import('../app/assets/modules/wendrake-channel-records');
-    fs.writeFileSync(copy.file('app', 'assets', 'modules', 'wendrake-channel-built.js'), builtModuleText(BETA_RECORD));
+    bakeChannel(copy, 'beta');
     const run = await startWithDoubles(t, copy.doublesEntry);
     await run.page(`sendToMain('autoUpdateAction', 'initAutoUpdater', false)`);
     await until(() => run.sends('autoUpdateNotification').length === 1, 'ready');
@@ -188,6 +186,20 @@ test('trash: a file goes to the system trash; a failure is answered, not thrown'
     assert.equal(missing.result, false);
     assert.equal(typeof missing.error, 'string');
     assert.deepEqual(await trash(null), { result: false, error: 'no file path given' });
+    // a relative path names no file of the page's choosing: refused, nothing moved
+    const relative = path.join('wd-no-such-folder', 'old-mod.jar');
+    assert.deepEqual(await trash(relative), { result: false, error: `not an absolute file path: ${relative}` });
+    assert.deepEqual(fs.readdirSync(path.join(run.sandbox.dataHome, 'Trash', 'files')), ['old-mod.jar']);
+});
+
+test('Microsoft sign-in and sign-out requests are answered as not finished while their windows are missing', async (t) => {
+    const run = await startWithDoubles(t);
+    await run.page(`sendToMain('MSFT_AUTH_OPEN_LOGIN', 'home', 'settings');
+        sendToMain('MSFT_AUTH_OPEN_LOGOUT', '2c1f9a40-0000-4000-8000-000000000001', true);`);
+    await until(() => run.sends('MSFT_AUTH_REPLY_LOGOUT').length === 1, 'the sign-out reply');
+    assert.deepEqual(run.sends('MSFT_AUTH_REPLY_LOGIN').map((e) => e.args), [['MSFT_AUTH_REPLY_ERROR', 'MSFT_AUTH_ERR_NOT_FINISHED', 'settings']]);
+    assert.deepEqual(run.sends('MSFT_AUTH_REPLY_LOGOUT').map((e) => e.args), [['MSFT_AUTH_REPLY_ERROR', 'MSFT_AUTH_ERR_NOT_FINISHED']]);
+    assert.equal(run.proc.events('window-created').length, 1, 'no window opened');
 });
 
 test('messages from a page that is not the launcher window are dropped, its requests refused', async (t) => {
@@ -202,7 +214,8 @@ test('messages from a page that is not the launcher window are dropped, its requ
 
     await other(`sendToMain('wendrake-error-report-submit', { client_report_id: 'x' });
         sendToMain('autoUpdateAction', 'initAutoUpdater', true);
-        sendToMain('wendrake-log-append', { message: 'from elsewhere' });`);
+        sendToMain('wendrake-log-append', { message: 'from elsewhere' });
+        sendToMain('MSFT_AUTH_OPEN_LOGIN', 'home', 'settings');`);
     const trash = (await other(`wdShellPage.ipcRenderer.invoke('TRASH_ITEM', ${JSON.stringify(file)}).then(() => 'done', (e) => String(e.message))`)) as string;
     assert.match(trash, /refused/);
     const exported = (await other(`wdShellPage.ipcRenderer.invoke('wendrake-log-export').then(() => 'done', (e) => String(e.message))`)) as string;
@@ -218,19 +231,28 @@ test('messages from a page that is not the launcher window are dropped, its requ
     assert.ok(!readRecord(recordFile).some((r) => r.entry?.message === 'from elsewhere'));
     const echoes = proc.events((e) => e.event === 'send' && e.channel === 'distributionIndexDone');
     assert.deepEqual(echoes.map((e) => e.window), [1], 'only the launcher page gets its signal back');
+    assert.equal(proc.events((e) => e.event === 'send' && e.channel === 'MSFT_AUTH_REPLY_LOGIN').length, 0);
 });
 
 test('an answer for a page that has closed meanwhile is dropped without an error', async (t) => {
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());
     const recordFile = path.join(sandbox.root, 'record.jsonl');
-    const proc = sandbox.start(DOUBLES_ENTRY, { env: { ...ENV, WD_TEST_RECORD: recordFile, WD_TEST_EXTRA_WINDOW: '1' } });
+    const proc = sandbox.start(DOUBLES_ENTRY, {
+        env: { ...ENV, WD_TEST_RECORD: recordFile, WD_TEST_EXTRA_WINDOW: '1', WD_TEST_INSTALL_AFTER_CLOSE: '1' }
+    });
     await until(() => proc.events('window-loaded').length === 2, 'both windows');
     await proc.evaluate(1, `sendToMain('autoUpdateAction', 'installUpdateNow')`);
     await until(() => readRecord(recordFile).some((r) => r.call === 'updater.installNow'), 'the install call');
     await proc.control({ cmd: 'close', window: 1 });
     await proc.waitForEvent((e) => e.event === 'window-closed' && e.window === 1);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    const [failing] = await until(() => {
+        const found = readRecord(recordFile).filter((r) => r.call === 'updater.installNow.failing');
+        return found.length > 0 ? found : undefined;
+    }, 'the install failure');
+    assert.equal(failing!.pageGone, true, 'the failure came after the page was gone');
+    // the relay has answered (or not) by the time the main process takes the next command
+    await proc.control({ cmd: 'state' });
     assert.equal(proc.child.exitCode, null, 'the main process runs on');
     assert.equal(proc.events((e) => e.event === 'send-dropped').length, 0);
     assert.equal(proc.events((e) => e.event === 'send' && e.channel === 'autoUpdateNotification').length, 0);

@@ -33,3 +33,10 @@ export function copyLauncher(): LauncherCopy {
         remove: () => fs.rmSync(root, { recursive: true, force: true })
     };
 }
+
+/** Bakes a release channel into the copy, as the channel-baking tool does for a build. */
+export function bakeChannel(copy: LauncherCopy, channel: 'stable' | 'beta'): void {
+    const { builtModuleText } = require(path.join(DIST, 'scripts', 'write-wendrake-channel.js')) as typeof import('../../scripts/write-wendrake-channel');
+    const { recordFor } = require(path.join(DIST, 'app', 'assets', 'modules', 'wendrake-channel-records.js')) as typeof import('../../app/assets/modules/wendrake-channel-records');
+    fs.writeFileSync(copy.file('app', 'assets', 'modules', 'wendrake-channel-built.js'), builtModuleText(recordFor(channel)));
+}

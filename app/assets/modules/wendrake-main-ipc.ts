@@ -1,9 +1,10 @@
 // The main process's side of the page's message channels: the distribution
 // signal, the log, the support-log export, error reports, updates and the
 // trash. Only the launcher window's own page is listened to.
+import * as path from 'path';
 import type { IpcMainEvent, ShellMain, ShellWebContents, ShellWindow } from './wendrake-shell-types';
 import type { SelfUpdater, SelfUpdaterOptions } from './wendrake-self-update';
-import { SHELL_OPCODE } from './ipcconstants';
+import { MSFT_ERROR, MSFT_OPCODE, MSFT_REPLY_TYPE, SHELL_OPCODE } from './ipcconstants';
 import { sendToPage } from './wendrake-safe-send';
 
 export interface LogEntryLike {
@@ -87,14 +88,18 @@ export function makeDistLog(fileLogger: FileLoggerService): SelfUpdaterOptions['
     };
 }
 
-export function registerPageHandlers(deps: IpcDeps): void {
-    const { shell } = deps;
-    const { ipcMain } = shell;
-
-    const fromLauncherPage = (event: IpcMainEvent): boolean => {
+/** Whether a message came from the launcher window's own page. */
+function launcherPageCheck(deps: IpcDeps): (event: IpcMainEvent) => boolean {
+    return (event) => {
         const win = deps.mainWindow();
         return !!win && !win.isDestroyed() && event.sender === win.webContents;
     };
+}
+
+export function registerPageHandlers(deps: IpcDeps): void {
+    const { shell } = deps;
+    const { ipcMain } = shell;
+    const fromLauncherPage = launcherPageCheck(deps);
     const refused = (channel: string): Error => new Error(`${channel}: refused, the request did not come from the launcher window`);
 
     const on = (channel: string, handler: (event: IpcMainEvent, ...args: any[]) => void): void => {
@@ -151,6 +156,8 @@ export function registerPageHandlers(deps: IpcDeps): void {
     handle(SHELL_OPCODE.TRASH_ITEM, async (_event, target: unknown) => {
         try {
             if (typeof target !== 'string' || target === '') throw new Error('no file path given');
+            // A relative path would be taken from wherever the main process happens to run.
+            if (!path.isAbsolute(target)) throw new Error(`not an absolute file path: ${target}`);
             await shell.shell.trashItem(target);
             return { result: true };
         } catch (err) {
@@ -164,15 +171,34 @@ export function registerPageHandlers(deps: IpcDeps): void {
 /** The handlers of development runs: the page's sign-in trace and preload failures. */
 export function registerDevHandlers(deps: IpcDeps): void {
     const { ipcMain } = deps.shell;
-    const fromLauncherPage = (event: IpcMainEvent): boolean => {
-        const win = deps.mainWindow();
-        return !!win && !win.isDestroyed() && event.sender === win.webContents;
-    };
+    const fromLauncherPage = launcherPageCheck(deps);
     ipcMain.on(CHANNELS.AUTH_LOG, (event, line: unknown) => {
         if (fromLauncherPage(event) && typeof line === 'string') console.log(line);
     });
     ipcMain.on(CHANNELS.PRELOAD_ERROR, (event, text: unknown) => {
         if (fromLauncherPage(event)) console.error('[Wendrake] preload failed:', text);
+    });
+}
+
+/**
+ * Until the Microsoft sign-in and sign-out windows are built, their open
+ * requests are answered as a window the user closed before it finished, so
+ * the page never waits for a reply that cannot come. The windows' own module
+ * registers these channels in place of this.
+ */
+export function registerMicrosoftWindowStandIns(deps: IpcDeps): void {
+    const { ipcMain } = deps.shell;
+    const fromLauncherPage = launcherPageCheck(deps);
+    const unavailable = (): void => console.warn('[Wendrake] Microsoft sign-in windows are not available in this build.');
+    ipcMain.on(MSFT_OPCODE.OPEN_LOGIN, (event, _successView: unknown, closeView: unknown) => {
+        if (!fromLauncherPage(event)) return;
+        unavailable();
+        sendToPage(event.sender, MSFT_OPCODE.REPLY_LOGIN, MSFT_REPLY_TYPE.ERROR, MSFT_ERROR.NOT_FINISHED, closeView);
+    });
+    ipcMain.on(MSFT_OPCODE.OPEN_LOGOUT, (event) => {
+        if (!fromLauncherPage(event)) return;
+        unavailable();
+        sendToPage(event.sender, MSFT_OPCODE.REPLY_LOGOUT, MSFT_REPLY_TYPE.ERROR, MSFT_ERROR.NOT_FINISHED);
     });
 }
 
@@ -206,11 +232,11 @@ function registerUpdateRelay(deps: IpcDeps, on: OnChannel): void {
             return;
         }
         const page = event.sender;
+        if (action === 'initAutoUpdater') console.log('Initializing auto updater.');
         const self = getWendrakeUpdater();
         self.setSender(page);
         switch (action) {
             case 'initAutoUpdater':
-                console.log('Initializing auto updater.');
                 self.setAllowPrerelease(deps.isBeta ? true : data === true);
                 sendToPage(page, CHANNELS.UPDATE_NOTIFICATION, 'ready');
                 break;

@@ -13,6 +13,7 @@ import type { PageTemplateData } from './wendrake-main-window';
 import {
     CHANNELS,
     registerDevHandlers,
+    registerMicrosoftWindowStandIns,
     registerPageHandlers,
     type ErrorReportUploaderService,
     type FileLoggerService,
@@ -43,30 +44,34 @@ export function languageFailureText(message: string): string {
     return `Wendrake could not load its language files. Reinstall the launcher from ${INSTITUTE_WEBSITE}.\n\n${message}`;
 }
 
-function macMenu(shell: ShellMain): void {
-    const template: MenuItemTemplate[] = [
+/** The macOS application menu; roles bind the items to the system's standard actions. */
+export function macMenuTemplate(quit: () => void): MenuItemTemplate[] {
+    return [
         {
             label: 'Application',
             submenu: [
-                { label: 'About Application', selector: 'orderFrontStandardAboutPanel:' },
+                { label: 'About Application', role: 'about' },
                 { type: 'separator' },
-                { label: 'Quit', accelerator: 'Command+Q', click: () => shell.app.quit() }
+                { label: 'Quit', accelerator: 'Command+Q', click: quit }
             ]
         },
         {
             label: 'Edit',
             submenu: [
-                { label: 'Undo', accelerator: 'CmdOrCtrl+Z', selector: 'undo:' },
-                { label: 'Redo', accelerator: 'Shift+CmdOrCtrl+Z', selector: 'redo:' },
+                { label: 'Undo', accelerator: 'CmdOrCtrl+Z', role: 'undo' },
+                { label: 'Redo', accelerator: 'Shift+CmdOrCtrl+Z', role: 'redo' },
                 { type: 'separator' },
-                { label: 'Cut', accelerator: 'CmdOrCtrl+X', selector: 'cut:' },
-                { label: 'Copy', accelerator: 'CmdOrCtrl+C', selector: 'copy:' },
-                { label: 'Paste', accelerator: 'CmdOrCtrl+V', selector: 'paste:' },
-                { label: 'Select All', accelerator: 'CmdOrCtrl+A', selector: 'selectAll:' }
+                { label: 'Cut', accelerator: 'CmdOrCtrl+X', role: 'cut' },
+                { label: 'Copy', accelerator: 'CmdOrCtrl+C', role: 'copy' },
+                { label: 'Paste', accelerator: 'CmdOrCtrl+V', role: 'paste' },
+                { label: 'Select All', accelerator: 'CmdOrCtrl+A', role: 'selectAll' }
             ]
         }
     ];
-    shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate(template));
+}
+
+function macMenu(shell: ShellMain): void {
+    shell.Menu.setApplicationMenu(shell.Menu.buildFromTemplate(macMenuTemplate(() => shell.app.quit())));
 }
 
 function fail(shell: ShellMain, consoleLine: string, boxText: string): void {
@@ -175,8 +180,9 @@ export function startMain(services: MainServices): void {
 
     app.disableHardwareAcceleration();
 
-    // The Microsoft sign-in and sign-out windows are not built yet; their
-    // channels stay unregistered and there is nothing to close.
+    // The Microsoft sign-in and sign-out windows are not built yet: their
+    // requests get a stand-in answer and there is nothing to close.
+    registerMicrosoftWindowStandIns(ipcDeps);
     const closeAuxiliaryWindows = (): void => {};
 
     if (process.platform === 'win32' || process.platform === 'linux') {

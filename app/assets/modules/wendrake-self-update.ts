@@ -1,8 +1,9 @@
-// Placeholder of the self-updater, kept tiny until the real one comes: a check
-// reports that self-update is not available in this build (or, in development
-// mode without WENDRAKE_SELF_UPDATE "1", that there is no update), and there is
+// Placeholder of the self-updater, kept tiny until the real one comes. A check
+// passes the same two gates as the real one (a development run without
+// WENDRAKE_SELF_UPDATE "1", then a system other than Windows: no update), and
+// past them reports that self-update is not available in this build; there is
 // never anything to install.
-import { randomUUID } from 'crypto';
+import { randomBytes } from 'crypto';
 import type { ShellWebContents } from './wendrake-shell-types';
 import { sendToPage } from './wendrake-safe-send';
 
@@ -48,12 +49,18 @@ export function create(options: SelfUpdaterOptions): SelfUpdater {
             // nothing to fetch, so nothing to allow
         },
         async checkForUpdate() {
+            const updateId = randomBytes(8).toString('hex');
             if (options.isDev && process.env.WENDRAKE_SELF_UPDATE !== '1') {
-                notify('update-not-available');
+                notify('update-not-available', null);
+                return;
+            }
+            if (options.platform !== 'win32') {
+                notify('update-not-available', null);
+                options.log('info', 'dist_update_skipped', { updateId, reason: 'not-windows' });
                 return;
             }
             const info = { code: 'WENDRAKE_DIST_FAILED', message: 'Self-update is not available in this build.' };
-            options.log('error', 'dist_download_failed', { updateId: randomUUID(), ...info });
+            options.log('error', 'dist_download_failed', { updateId, ...info });
             notify('realerror', info);
         },
         async installNow() {
