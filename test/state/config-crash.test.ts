@@ -6,18 +6,17 @@ import { spawn } from 'child_process';
 import * as ConfigManager from '../../app/assets/modules/configmanager';
 import * as UserConfig from '../../app/assets/modules/wendrake-user-config';
 import { applyRecord, contentFor, tokenFor } from './save-loop-record';
-import { testProtection, newKeyHex, KEY_ENV } from './test-protection';
+import { shellProtection, useNewUser } from './test-protection';
 import { tempDir, removeTempDirs } from './temp-dirs';
 
 const KILLS = 200;
 const LANES = 4;
-const KEY = newKeyHex();
 
 after(removeTempDirs);
 
 function startWriter(userData: string): Promise<ReturnType<typeof spawn>> {
     const child = spawn(process.execPath, [path.join(__dirname, 'save-loop-child.js'), userData], {
-        env: { ...process.env, [KEY_ENV]: KEY },
+        env: process.env,
         stdio: ['ignore', 'pipe', 'pipe']
     });
     return new Promise((resolve, reject) => {
@@ -60,13 +59,13 @@ async function lane(userData: string, kills: number): Promise<number> {
 }
 
 test(`config.json survives ${KILLS} kills during saves, always holding a whole record`, { timeout: 120_000 }, async () => {
-    UserConfig.setProtection(testProtection(KEY));
+    useNewUser();
+    UserConfig.setProtection(shellProtection);
     const dirs: string[] = [];
     for (let i = 0; i < LANES; i++) {
         const userData = path.join(tempDir('crash'), 'user-data');
         ConfigManager._resetForTests();
         ConfigManager.setLauncherDirectory(userData);
-        ConfigManager.setProtection(testProtection(KEY));
         ConfigManager.load();
         applyRecord(0);
         ConfigManager.save();

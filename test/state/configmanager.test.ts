@@ -6,14 +6,14 @@ import * as ConfigManager from '../../app/assets/modules/configmanager';
 import * as Families from '../../app/assets/modules/wendrake-families';
 import * as WendrakeConfig from '../../app/assets/modules/wendrake-config';
 import { gameDataDir } from '../../app/assets/modules/wendrake-channel';
-import { PROTECTED_MARKER } from '../../app/assets/modules/wendrake-protected-value';
+import { PROTECTED_MARKER, type Protection } from '../../app/assets/modules/wendrake-protected-value';
 import { offlineUuid } from '../../app/assets/modules/wendrake-offline-uuid';
 import { absoluteMaxRamGiB, defaultRamText, GIB } from '../../app/assets/modules/wendrake-java-defaults';
 import { getOrCreateLauncherClientToken } from '../../app/assets/modules/wendrake-client-token';
-import { testProtection, newKeyHex, NO_PROTECTION } from './test-protection';
+import { asAnotherUser, NO_PROTECTION, useNewUser } from './test-protection';
 import { tempDir, removeTempDirs } from './temp-dirs';
 
-const KEY = newKeyHex();
+useNewUser();
 let userData: string;
 let appData: string;
 
@@ -30,11 +30,12 @@ function readConfig(): any {
     return JSON.parse(fs.readFileSync(configFile(), 'utf8'));
 }
 
-function freshStore(protection = testProtection(KEY)): void {
+// Without a protection given, the store takes the shell's, as in the launcher.
+function freshStore(protection?: Protection): void {
     ConfigManager._resetForTests();
     Families._resetForTests();
     ConfigManager.setLauncherDirectory(userData);
-    ConfigManager.setProtection(protection);
+    if (protection) ConfigManager.setProtection(protection);
 }
 
 function loadWith(text: string | null): void {
@@ -89,6 +90,13 @@ describe('load and repair', () => {
             assert.equal(fs.readFileSync(path.join(userData, kept[0]!), 'utf8'), text);
         });
     }
+
+    test('a file saved with a byte-order mark is read as it is, not replaced', () => {
+        loadWith('\uFEFF' + JSON.stringify({ settings: { game: { resWidth: 1600 } } }));
+        assert.equal(ConfigManager.getGameWidth(), 1600);
+        assert.deepEqual(fs.readdirSync(userData).filter((n) => n.startsWith('config.corrupt-')), []);
+        assert.equal(readConfig().settings.game.resWidth, 1600);
+    });
 
     test('an empty table gains every section and is saved', () => {
         loadWith('{}');
@@ -242,8 +250,8 @@ describe('protected values', () => {
 
     test('a protected value from another user reads as empty', () => {
         signInAndSave();
-        freshStore(testProtection(newKeyHex()));
-        ConfigManager.load();
+        freshStore();
+        asAnotherUser(() => ConfigManager.load());
         const site = ConfigManager.getAuthAccount('1b2c3d4e-0000-3000-8000-000000000001')!;
         assert.equal(site.wendrake!.token, '');
         assert.equal(site.wendrake!.minecraftUsername, 'sara_k');

@@ -5,10 +5,11 @@ import * as path from 'path';
 import { spawn, type ChildProcess } from 'child_process';
 import * as UserConfig from '../../app/assets/modules/wendrake-user-config';
 import { PROTECTED_MARKER } from '../../app/assets/modules/wendrake-protected-value';
-import { testProtection, newKeyHex, KEY_ENV } from './test-protection';
+import { shellProtection, useNewUser } from './test-protection';
 import { tempDir, removeTempDirs } from './temp-dirs';
 
-const KEY = newKeyHex();
+useNewUser();
+
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 let userData: string;
@@ -21,7 +22,7 @@ class PageProcess {
 
     constructor(dir: string) {
         this.child = spawn(process.execPath, [path.join(__dirname, 'page-store-child.js'), dir], {
-            env: { ...process.env, [KEY_ENV]: KEY },
+            env: process.env,
             stdio: ['pipe', 'pipe', 'inherit']
         });
         this.child.stdout!.on('data', (d) => {
@@ -61,7 +62,7 @@ function storedId(): unknown {
 
 beforeEach(() => {
     userData = path.join(tempDir('install-id'), 'user-data');
-    UserConfig.setProtection(testProtection(KEY));
+    UserConfig.setProtection(shellProtection);
 });
 
 afterEach(async () => {
@@ -198,5 +199,14 @@ describe('main-process reader', () => {
             assert.equal(UserConfig.isSendErrorReportsEnabled(userData), reports, what);
         }
         assert.equal(UserConfig.readWendrakeUserConfig(''), null);
+    });
+
+    test('a file saved with a byte-order mark is read, and the id stored in it', () => {
+        withRecord({ wendrake: { sendErrorReports: false } });
+        fs.writeFileSync(configFile(), '\uFEFF' + fs.readFileSync(configFile(), 'utf8'));
+        assert.equal(UserConfig.isSendErrorReportsEnabled(userData), false);
+        const id = UserConfig.getOrCreateLauncherClientToken(userData);
+        assert.equal(storedId(), id);
+        assert.equal(UserConfig.getOrCreateLauncherClientToken(userData), id);
     });
 });

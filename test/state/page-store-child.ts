@@ -3,10 +3,9 @@
 import * as readline from 'readline';
 import * as ConfigManager from '../../app/assets/modules/configmanager';
 import { getOrCreateLauncherClientToken } from '../../app/assets/modules/wendrake-client-token';
-import { testProtection } from './test-protection';
 
+// The secrets go through the shell's data protection, as in a launcher page.
 ConfigManager.setLauncherDirectory(process.argv[2]!);
-ConfigManager.setProtection(testProtection());
 
 function run(command: string, arg: string): unknown {
     switch (command) {

@@ -1,10 +1,8 @@
 // Saves the configuration in a tight loop until it is killed.
 import * as ConfigManager from '../../app/assets/modules/configmanager';
 import { applyRecord } from './save-loop-record';
-import { testProtection } from './test-protection';
 
 ConfigManager.setLauncherDirectory(process.argv[2]!);
-ConfigManager.setProtection(testProtection());
 ConfigManager.load();
 let k = Number(ConfigManager.getNewsCache().date);
 process.stdout.write('ready\n');

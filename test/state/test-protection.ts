@@ -1,31 +1,33 @@
-// A stand-in for the shell's per-user data protection: AES-GCM under a key
-// that the test hands to its child processes, so they share one "user".
-import { createCipheriv, createDecipheriv, randomBytes } from 'crypto';
+// The shell's own per-user data protection (the headless shell's stand-in for
+// the system's), with its key in a folder the test chooses: the test and the
+// children it starts with its environment act as one user, and another key
+// folder is another user.
+import * as path from 'path';
+import { page } from 'headless-shell';
 import type { Protection } from '../../app/assets/modules/wendrake-protected-value';
+import { tempDir } from './temp-dirs';
 
-export const KEY_ENV = 'WENDRAKE_TEST_PROTECTION_KEY';
+const KEY_DIR_ENV = 'HEADLESS_SHELL_KEY_DIR';
 
-export function newKeyHex(): string {
-    return randomBytes(32).toString('hex');
+/** Makes this process, and every child started with its environment, a user with a fresh key. */
+export function useNewUser(): string {
+    const dir = path.join(tempDir('keys'), 'keys');
+    process.env[KEY_DIR_ENV] = dir;
+    return dir;
 }
 
-export function testProtection(keyHex: string = process.env[KEY_ENV] ?? newKeyHex()): Protection {
-    const key = Buffer.from(keyHex, 'hex');
-    return {
-        isEncryptionAvailable: () => true,
-        encryptString(plain: string): Buffer {
-            const iv = randomBytes(12);
-            const cipher = createCipheriv('aes-256-gcm', key, iv);
-            const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-            return Buffer.concat([iv, cipher.getAuthTag(), body]);
-        },
-        decryptString(data: Buffer): string {
-            const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-            decipher.setAuthTag(data.subarray(12, 28));
-            return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-        }
-    };
+/** Runs `fn` as another user (another key), then returns to the current one. */
+export function asAnotherUser<T>(fn: () => T): T {
+    const before = process.env[KEY_DIR_ENV];
+    useNewUser();
+    try {
+        return fn();
+    } finally {
+        process.env[KEY_DIR_ENV] = before;
+    }
 }
+
+export const shellProtection: Protection = page.safeStorage;
 
 /** A machine without any data protection. */
 export const NO_PROTECTION: Protection = {

@@ -175,6 +175,11 @@ function keepBadFile(file: string): void {
     }
 }
 
+// Editors on Windows may save the file with a byte-order mark; it is no part of the JSON.
+function withoutByteOrderMark(text: string): string {
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 type ReadResult = { kind: 'missing' } | { kind: 'bad'; error: unknown } | { kind: 'ok'; value: Record<string, unknown> };
 
 function readConfigFile(file: string): ReadResult {
@@ -186,7 +191,7 @@ function readConfigFile(file: string): ReadResult {
         return { kind: 'bad', error: err };
     }
     try {
-        const value: unknown = JSON.parse(text);
+        const value: unknown = JSON.parse(withoutByteOrderMark(text));
         if (!isTable(value)) return { kind: 'bad', error: new Error(`Configuration content is ${Array.isArray(value) ? 'a list' : String(value === null ? 'null' : typeof value)}, not a table`) };
         return { kind: 'ok', value };
     } catch (err) {

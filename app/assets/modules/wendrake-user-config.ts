@@ -33,6 +33,11 @@ function currentProtection(): Protection | null {
     return protection ?? null;
 }
 
+// Editors on Windows may save the file with a byte-order mark; it is no part of the JSON.
+function parseConfigText(text: string): unknown {
+    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
 function configFile(userDataPath: string): string {
     return path.join(userDataPath, 'config.json');
 }
@@ -41,7 +46,7 @@ function configFile(userDataPath: string): string {
 export function readWendrakeUserConfig(userDataPath: string | null | undefined): Table | null {
     if (!userDataPath) return null;
     try {
-        const value: unknown = JSON.parse(fs.readFileSync(configFile(userDataPath), 'utf8'));
+        const value: unknown = parseConfigText(fs.readFileSync(configFile(userDataPath), 'utf8'));
         return isTable(value) ? value : null;
     } catch {
         return null;
@@ -103,7 +108,7 @@ export function getOrCreateLauncherClientToken(userDataPath: string | null | und
     }
     if (text !== null) {
         try {
-            const value: unknown = JSON.parse(text);
+            const value: unknown = parseConfigText(text);
             if (!isTable(value)) return randomUUID();
             rec = value;
         } catch {
