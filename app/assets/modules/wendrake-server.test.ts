@@ -1,6 +1,8 @@
 // Discovery of the production game server against the site stand-in.
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import * as http from 'http';
+import { AddressInfo } from 'net';
 import { startSite, Site, Behaviour } from '../../../dev/site';
 import { FALLBACK_HOST, FALLBACK_PORT } from './wendrake-server-constants';
 
@@ -92,6 +94,7 @@ test('every bad reply keeps the fallback and still resolves', async () => {
         ['host with a port', { body: { data: { server: { host: 'play.example.test:1', port: 25565 } } } }],
         ['host with blanks inside', { body: { data: { server: { host: 'play example', port: 25565 } } } }],
         ['host with an argument', { body: { data: { server: { host: '--server=x', port: 25565 } } } }],
+        ['host a mistyped address', { body: { data: { server: { host: '10.0.0.300', port: 25565 } } } }],
     ];
     for (const [label, behaviour] of bad) {
         site.reset();
@@ -151,4 +154,68 @@ test('a hanging site is given up on within 12.5 s', async () => {
     assert.ok(waited <= 13500, `waited ${waited} ms`);
     assert.equal(configRequests(), 1);
     assert.equal(profile.resolvedServerHost(), FALLBACK_HOST);
+});
+
+test('the discovered host must be a host name or an IP literal', () => {
+    const { server } = freshPage('http://127.0.0.1:1/api');
+    const cases: [string, boolean][] = [
+        ['play.example.test', true],
+        ['localhost', true],
+        ['mc-1.example.test', true],
+        ['10.1.2.3', true],
+        ['::1', true],
+        ['10.0.0.300', false],
+        ['010.1.1.1', false],
+        ['1.2.3', false],
+        ['a..b', false],
+        ['-play.example.test', false],
+        ['play.example.test.', false],
+        ['[::1]', false],
+        ['play_1.example.test', false],
+        [`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}`, false],
+    ];
+    for (const [host, ok] of cases) assert.equal(server.isAcceptableHost(host), ok, host);
+});
+
+test('a reply that trickles in is cut off by the whole-request timer', async () => {
+    // A byte a second never trips an idle time-out; only the overall timer ends this.
+    const sockets = new Set<import('net').Socket>();
+    let requests = 0;
+    let markClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (markClosed = resolve));
+    const slow = http.createServer((_req, res) => {
+        requests++;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"data":{"server":{"host":"late.example.test","port":25600}}');
+        const tick = setInterval(() => res.write(' '), 1000);
+        res.on('close', () => {
+            clearInterval(tick);
+            markClosed();
+        });
+    });
+    slow.on('connection', (s) => {
+        sockets.add(s);
+        s.on('close', () => sockets.delete(s));
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    try {
+        const { profile, server } = freshPage(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/api`);
+        const started = Date.now();
+        await server.ensureLoaded();
+        const waited = Date.now() - started;
+        assert.ok(waited >= 11000 && waited <= 13500, `waited ${waited} ms`);
+        assert.equal(requests, 1);
+        assert.equal(profile.resolvedServerHost(), FALLBACK_HOST);
+        // The launcher dropped the connection itself rather than leaving it open.
+        let timer: NodeJS.Timeout | undefined;
+        const dropped = await Promise.race([
+            closed.then(() => true),
+            new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 3000))),
+        ]);
+        clearTimeout(timer);
+        assert.ok(dropped, 'the request was not destroyed');
+    } finally {
+        for (const s of sockets) s.destroy();
+        await new Promise<void>((resolve) => slow.close(() => resolve()));
+    }
 });

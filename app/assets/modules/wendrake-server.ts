@@ -48,7 +48,10 @@ const HOST_NAME_RE = new RegExp(`^${HOST_LABEL}(?:\\.${HOST_LABEL})*$`);
 /** A DNS host name or an IP literal; anything else could smuggle text into "host:port". */
 export function isAcceptableHost(host: string): boolean {
     if (net.isIP(host) !== 0) return true;
-    return host.length <= 253 && HOST_NAME_RE.test(host);
+    if (host.length > 253 || !HOST_NAME_RE.test(host)) return false;
+    // An all-digit last label is a mistyped address ("10.0.0.300"), which
+    // resolvers read as a number, never a name.
+    return !/^[0-9]+$/.test(host.slice(host.lastIndexOf('.') + 1));
 }
 
 function readPort(value: unknown): number | null {
