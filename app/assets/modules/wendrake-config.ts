@@ -8,6 +8,7 @@ import * as server from './wendrake-server';
 import * as families from './wendrake-families';
 import type { VersionSelection } from './wendrake-families';
 import isDev = require('./isdev');
+import { testOverride } from './wendrake-build-setting';
 
 export { normalizeIranPhone, isValidIranMobile } from './wendrake-phone';
 export { DOWNLOAD_ORIGIN, DOWNLOAD_ALLOWED_HOSTS, distributionManifestUrl } from './wendrake-dist-manifest';
@@ -20,11 +21,7 @@ export { LAUNCHER_CONFIG_PATH } from './wendrake-server';
 // its WENDRAKE_TEST_* variable.
 
 function buildSetting(testVariable: string, value: string): string {
-    if (process.versions.electron === undefined) {
-        const override = (process.env[testVariable] ?? '').trim();
-        if (override !== '') return override;
-    }
-    return value;
+    return testOverride(testVariable) || value;
 }
 
 export const AUTH_API_BASE_PRODUCTION = buildSetting('WENDRAKE_TEST_AUTH_API_BASE', 'https://lorvex.ir/api');

@@ -1,4 +1,5 @@
 // The download host's release origin and the release channel pointers.
+import { testOverride } from './wendrake-build-setting';
 
 /**
  * The download host, a setting of the build. Test runs in plain Node (never
@@ -8,18 +9,16 @@
 const BUILT_IN_DOWNLOAD_ORIGIN = 'https://dl.wendrake.ir';
 
 function originSetting(): string {
-    if (process.versions.electron === undefined) {
-        const override = (process.env.WENDRAKE_TEST_DOWNLOAD_ORIGIN ?? '').trim();
-        if (override !== '') {
-            let origin = 'null';
-            try {
-                origin = new URL(override).origin;
-            } catch {
-                // reported below
-            }
-            if (origin !== 'null') return origin;
-            console.warn(`[Wendrake] WENDRAKE_TEST_DOWNLOAD_ORIGIN is no web address: ${override}`);
+    const override = testOverride('WENDRAKE_TEST_DOWNLOAD_ORIGIN');
+    if (override !== '') {
+        let origin = 'null';
+        try {
+            origin = new URL(override).origin;
+        } catch {
+            // reported below
         }
+        if (origin !== 'null') return origin;
+        console.warn(`[Wendrake] WENDRAKE_TEST_DOWNLOAD_ORIGIN is no web address: ${override}`);
     }
     return BUILT_IN_DOWNLOAD_ORIGIN;
 }
