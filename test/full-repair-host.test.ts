@@ -4,11 +4,15 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
+import * as http from 'http';
+import * as https from 'https';
+import { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
 import { FullRepair } from 'drovan-core';
 import { commonFilesFor, DownloadHost, startDownloadHost, CommonFile } from '../dev/download-host';
 import { CLASS_SERVER_ID, distributionFor, upstreamEnv } from '../dev/download-host/distribution';
+import { ensureDevCertificates } from '../dev/tls';
 
 // The worker installs what a launch needs; the log configuration is not among it.
 const INSTALLED = (f: CommonFile): boolean => f.kind !== 'log-config';
@@ -26,6 +30,20 @@ function folders(host: DownloadHost): Folders {
     for (const dir of [f.common, f.instances, f.launcher]) fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(f.launcher, 'distribution.json'), JSON.stringify(distributionFor(host.tree)));
     return f;
+}
+
+/** Runs fn with some environment variables set for the worker it starts, then restores them. */
+async function withEnv<T>(env: Record<string, string>, fn: () => Promise<T>): Promise<T> {
+    const old = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, env);
+    try {
+        return await fn();
+    } finally {
+        for (const [k, v] of Object.entries(old)) {
+            if (v === undefined) delete process.env[k];
+            else process.env[k] = v;
+        }
+    }
 }
 
 /** One verification, and a download when it found something; the count it found. */
@@ -83,10 +101,14 @@ describe('full repair from the download host', () => {
     test('installs every file into an empty common folder; a second run finds nothing; damage is found and repaired', async () => {
         const f = fresh();
         const expected = commonFilesFor(host.tree, 'linux').filter(INSTALLED);
+        const connectionsBefore = host.faults!.connections;
         const found = await repair(f);
+        // Hundreds of files over a few kept-alive connections, never more than the worker's pool.
+        const connections = host.faults!.connections - connectionsBefore;
+        assert.ok(connections >= 1 && connections <= 16, `${connections} connections`);
         // The version record and asset index are read while verifying; every other file is counted.
         const counted = expected.filter((e) => e.kind !== 'version' && e.kind !== 'asset-index').length;
-        assert.ok(found >= counted, `found ${found} of ${counted}`);
+        assert.equal(found, counted);
         assert.deepEqual(wrongFiles(host, f), []);
         // Windows and macOS natives are not for this system.
         assert.ok(!fs.existsSync(path.join(f.common, 'libraries/org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-windows.jar')));
@@ -146,5 +168,52 @@ describe('full repair from the download host', () => {
         // Once the host delivers again, the next run repairs just that file.
         assert.equal(await repair(f), 1);
         assert.deepEqual(wrongFiles(host, f), []);
+    });
+
+    test('retries the version list, record and asset index, and a stall past the idle time-out', async () => {
+        const f = fresh();
+        const faults = host.faults!;
+        const firstHit = faults.hits.length;
+        const t = host.tree;
+        faults.set([
+            { kind: 'status', status: 503, path: /version_manifest_v2\.json$/, times: 1 },
+            { kind: 'reset', path: new RegExp(`/${t.gameVersion.replace(/\./g, '\\.')}\\.json$`), times: 1 },
+            { kind: 'truncate', path: new RegExp(`/${t.assetIndexId}\\.json$`), times: 1 },
+            // No byte at all, far longer than the worker waits: the request must give up and try again.
+            { kind: 'stall', path: /\/client\.jar$/, stallMs: 60_000, times: 2 }
+        ]);
+        try {
+            await withEnv({ DROVAN_IDLE_TIMEOUT_MS: '1500' }, () => repair(f));
+        } finally {
+            faults.clear();
+        }
+        const hits = faults.hits.slice(firstHit).map((h) => h.kind);
+        assert.deepEqual([...new Set(hits)].sort(), ['reset', 'stall', 'status', 'truncate']);
+        assert.equal(hits.filter((k) => k === 'stall').length, 2);
+        assert.deepEqual(wrongFiles(host, f), []);
+        assert.deepEqual(partialFiles(f.root), []);
+    });
+
+    test('a redirect from HTTPS to plain HTTP is refused', async () => {
+        const f = fresh();
+        const plain = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"versions":[]}'));
+        const certs = ensureDevCertificates();
+        const secure = https.createServer({ cert: fs.readFileSync(certs.certPath), key: fs.readFileSync(certs.keyPath) }, (req, res) => {
+            res.writeHead(302, { Location: `http://127.0.0.1:${(plain.address() as AddressInfo).port}${req.url}` }).end();
+        });
+        const listen = (s: http.Server): Promise<number> => new Promise((r) => s.listen(0, '127.0.0.1', () => r((s.address() as AddressInfo).port)));
+        await listen(plain);
+        const port = await listen(secure);
+        let plainHits = 0;
+        plain.on('request', () => plainHits++);
+        try {
+            await assert.rejects(withEnv({ DROVAN_MOJANG_META_BASE: `https://127.0.0.1:${port}/piston-meta.mojang.com` }, () => repair(f)),
+                /Refusing a redirect .* to http:\/\/127\.0\.0\.1/);
+            assert.equal(plainHits, 0);
+        } finally {
+            secure.closeAllConnections();
+            plain.closeAllConnections();
+            await Promise.all([secure, plain].map((s) => new Promise((r) => s.close(r))));
+        }
     });
 });

@@ -53,6 +53,8 @@ export interface FaultControl {
     readonly hits: FaultHit[];
     /** Requests seen so far. */
     readonly requests: number;
+    /** TCP connections accepted so far, over HTTP and HTTPS. */
+    readonly connections: number;
 }
 
 export interface FaultProxy {
@@ -89,6 +91,7 @@ export async function startFaultProxy(opts: {
     let latency = opts.latencyMs ?? 0;
     const hits: FaultHit[] = [];
     let requests = 0;
+    let connections = 0;
     const random = prng(opts.seed ?? 'faults');
     const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
     const sockets = new Set<net.Socket>();
@@ -202,6 +205,7 @@ export async function startFaultProxy(opts: {
         s.headersTimeout = 70000;
         s.requestTimeout = 0;
         s.on('connection', (socket: net.Socket) => {
+            connections++;
             sockets.add(socket);
             socket.on('close', () => sockets.delete(socket));
         });
@@ -237,6 +241,9 @@ export async function startFaultProxy(opts: {
         },
         get requests() {
             return requests;
+        },
+        get connections() {
+            return connections;
         }
     };
 

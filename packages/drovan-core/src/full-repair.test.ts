@@ -326,6 +326,27 @@ describe('FullRepair worker', () => {
         assert.equal(await run(data, r => r.verifyFiles()), 0)
     })
 
+    test('a stored version record is used when the host cannot give the exact one', async () => {
+        const data = path.join(tmp, 'offline-record')
+        const common = path.join(data, 'common')
+        await run(data, async r => {
+            await r.verifyFiles()
+            await r.download()
+        })
+        // As the launcher's own sync stores it: the same record, re-formatted.
+        const recordFile = path.join(common, `versions/${GAME}/${GAME}.json`)
+        const reformatted = JSON.stringify(JSON.parse(fs.readFileSync(recordFile, 'utf8')), null, 2)
+        fs.writeFileSync(recordFile, reformatted)
+        const recordKey = [...up.files.keys()].find(k => k.startsWith('/piston-meta.mojang.com/v1/packages/') && k.endsWith(`/${GAME}.json`))!
+        up.faults.set(recordKey, (_req, res) => { res.writeHead(503).end() })
+        try {
+            assert.equal(await run(data, r => r.verifyFiles()), 0)
+        } finally {
+            up.faults.delete(recordKey)
+        }
+        assert.equal(fs.readFileSync(recordFile, 'utf8'), reformatted)
+    })
+
     test('the version and loader records the game is built from', async () => {
         const data = path.join(tmp, 'records')
         const common = path.join(data, 'common')

@@ -10,9 +10,10 @@
  * The child reads <launcherDir>/distribution.json and checks and repairs, for the server:
  * its modules (libraries/…, versions/… of commonDir by type), the game's version record,
  * client jar, libraries with natives, asset index and objects. URLs come from the records;
- * the upstream bases are settings (DROVAN_*_BASE, see ./hosts). Downloads use Node's
- * http/https request at call time over keep-alive agents, so a redirect preloaded through
- * NODE_OPTIONS sends them wherever it sends them. A rejection carries `displayable` (a text
+ * the upstream bases are settings (DROVAN_*_BASE, see ./hosts), and so is the idle time-out
+ * (DROVAN_IDLE_TIMEOUT_MS, see ./net). Downloads use Node's http/https request at call
+ * time over keep-alive agents, so a redirect preloaded through NODE_OPTIONS sends them
+ * wherever it sends them. A rejection carries `displayable` (a text
  * to show) when the child gave one. A child that exits while a call is pending, with any
  * code, fails that call; `childProcess` reports start failures and exits to the caller.
  */

@@ -2,7 +2,9 @@ export { LoggerUtil } from './logger'
 export type { Logger } from './logger'
 
 export { Type } from 'drovan-distribution-types'
-export type { Distribution, Server, Module, Artifact, JavaOptions, JavaRamSettings, ModuleRequired } from 'drovan-distribution-types'
+export type {
+    Distribution, Server, Module, Artifact, JavaOptions, JavaRamSettings, ModuleRequired, DistroDiscord, ServerDiscord,
+} from 'drovan-distribution-types'
 
 export { DrovanDistribution, DrovanServer, DrovanModule, defaultJavaOptions } from './distribution'
 export type { EffectiveJavaOptions, RequiredState } from './distribution'

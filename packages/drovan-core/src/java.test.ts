@@ -111,4 +111,11 @@ describe('Java on this machine', () => {
         assert.equal(best.vendor, 'Eclipse Adoptium')
         assert.equal(await discoverBestJvmInstallation(tmp, '>=99.x'), null)
     })
+
+    test('the system scan finds the machine\'s Java 17; the lowest fitting major wins', { skip: process.platform === 'win32' }, async () => {
+        const best = await discoverBestJvmInstallation(tmp, '>=17.x')
+        assert.ok(best, 'the machine\'s Java 17 is found')
+        assert.equal(best.semver.major, 17)
+        assert.notEqual(fs.realpathSync(best.path), fs.realpathSync(standIn))
+    })
 })

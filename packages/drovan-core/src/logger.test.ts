@@ -11,8 +11,10 @@ test('a logger prints with its label and never throws', () => {
         const log = LoggerUtil.getLogger('UICore')
         log.info('Loading..', { n: 1 })
         assert.doesNotThrow(() => log.warn('still fine'))
+        const odd = { toString(): string { throw new Error('no name') } }
+        assert.doesNotThrow(() => LoggerUtil.getLogger(odd as unknown as string).info('x'))
     } finally {
         Object.assign(console, saved)
     }
-    assert.deepEqual(lines, [['[UICore]:', 'Loading..', { n: 1 }]])
+    assert.deepEqual(lines, [['[UICore]:', 'Loading..', { n: 1 }], ['[unnamed]:', 'x']])
 })

@@ -26,7 +26,12 @@ function emit(level: Level, label: string, message: unknown, values: unknown[]):
 
 export class LoggerUtil {
     static getLogger(label: string): Logger {
-        const name = String(label)
+        let name: string
+        try {
+            name = String(label)
+        } catch {
+            name = 'unnamed'
+        }
         return {
             info: (message?: unknown, ...values: unknown[]) => emit('info', name, message, values),
             warn: (message?: unknown, ...values: unknown[]) => emit('warn', name, message, values),

@@ -7,7 +7,7 @@ import { assetObjectUrl, libraryUrl, mapUpstreamUrl, versionManifestUrl } from '
 import { LoggerUtil } from './logger'
 import { mavenIdentifierToPath } from './maven'
 import { getArchBits, getMojangOS, isLibraryCompatible, Rule } from './mojang-rules'
-import { fetchBuffer } from './net'
+import { fetchBufferWithRetries } from './net'
 import { safeJoin, safeSegment } from './paths'
 
 const log = LoggerUtil.getLogger('MojangIndexProcessor')
@@ -87,10 +87,15 @@ let manifestCache: { url: string; entries: VersionManifestEntry[] } | null = nul
 export async function fetchVersionManifest(): Promise<VersionManifestEntry[]> {
     const url = versionManifestUrl()
     if (manifestCache?.url === url) return manifestCache.entries
-    const doc = JSON.parse((await fetchBuffer(url)).toString('utf8')) as { versions?: VersionManifestEntry[] }
-    if (!Array.isArray(doc.versions)) throw new Error(`Version manifest at ${url} has no version list`)
-    manifestCache = { url, entries: doc.versions }
-    return doc.versions
+    const parse = (body: Buffer): VersionManifestEntry[] => {
+        const doc = parseJson<{ versions?: VersionManifestEntry[] }>(body)
+        if (doc == null || !Array.isArray(doc.versions)) throw new Error(`Version manifest at ${url} has no version list`)
+        return doc.versions
+    }
+    // A body that is no version list (cut short, an error page) is tried again too.
+    const versions = parse(await fetchBufferWithRetries(url, body => void parse(body)))
+    manifestCache = { url, entries: versions }
+    return versions
 }
 
 /**
@@ -98,8 +103,9 @@ export async function fetchVersionManifest(): Promise<VersionManifestEntry[]> {
  * digest covers those exact bytes, so they are never re-serialised).
  */
 async function fetchVerified(url: string, sha1: string | undefined, file: string): Promise<Buffer> {
-    const data = await fetchBuffer(mapUpstreamUrl(url))
-    if (sha1 && sha1Hex(data) !== sha1.toLowerCase()) throw new Error(`SHA1 mismatch for ${url}`)
+    const data = await fetchBufferWithRetries(mapUpstreamUrl(url), body => {
+        if (sha1 && sha1Hex(body) !== sha1.toLowerCase()) throw new Error(`SHA1 mismatch for ${url}`)
+    })
     await writeFileAtomic(file, data)
     return data
 }
@@ -164,7 +170,19 @@ export class MojangIndexProcessor {
                 return local
             }
         }
-        const data = await fetchVerified(entry.url, entry.sha1, file)
+        let data: Buffer
+        try {
+            data = await fetchVerified(entry.url, entry.sha1, file)
+        } catch (err) {
+            // The launcher's own sync may have stored the record re-formatted: still usable.
+            const local = parseJson<VersionJson>(localBytes)
+            if (local && Array.isArray(local.libraries)) {
+                log.warn(`Version record of ${this.versionId} could not be fetched, using the stored copy.`, String(err))
+                this.versionJson = local
+                return local
+            }
+            throw err
+        }
         const doc = parseJson<VersionJson>(data)
         if (doc == null) throw new Error(`Version record of ${this.versionId} is not JSON`)
         this.versionJson = doc

@@ -1,5 +1,7 @@
 // HTTP(S) for the game files. Node's request functions are looked up on the module at
 // every call, so a process-wide redirect installed later (or preloaded) still sees them.
+// DROVAN_IDLE_TIMEOUT_MS (milliseconds, default 30000) is how long a socket may stay
+// silent before the request fails and is tried again.
 import http = require('http')
 import https = require('https')
 import * as crypto from 'crypto'
@@ -13,8 +15,16 @@ export const IDLE_TIMEOUT_MS = 30000
 export const MAX_REDIRECTS = 5
 export const MAX_METADATA_BYTES = 64 * 1024 * 1024
 export const ATTEMPTS = 5
+/** Fewer for the small documents a verification reads, so an offline run falls back soon. */
+export const METADATA_ATTEMPTS = 3
 
 const USER_AGENT = 'drovan-core/1.0'
+
+/** The idle time-out in force: the setting when it is a positive whole number, else the default. */
+export function idleTimeoutMs(): number {
+    const v = Number((process.env.DROVAN_IDLE_TIMEOUT_MS ?? '').trim())
+    return Number.isInteger(v) && v > 0 ? v : IDLE_TIMEOUT_MS
+}
 
 let httpAgent: http.Agent | null = null
 let httpsAgent: https.Agent | null = null
@@ -74,19 +84,25 @@ export function openGet(url: string, options: GetOptions = {}, redirects = 0): P
             const location = res.headers.location
             if ([301, 302, 307, 308].includes(status) && location && redirects < MAX_REDIRECTS) {
                 res.resume()
-                let next: string
+                let next: URL
                 try {
-                    next = new URL(location, target).toString()
+                    next = new URL(location, target)
                 } catch {
                     reject(new Error(`Bad redirect from ${url}`))
                     return
                 }
-                openGet(next, options, redirects + 1).then(resolve, reject)
+                // The version list carries no digest, and everything else trusts it: never
+                // let a redirect move a download off TLS.
+                if (target.protocol === 'https:' && next.protocol !== 'https:') {
+                    reject(new Error(`Refusing a redirect from ${url} to ${next.protocol}//${next.host}`))
+                    return
+                }
+                openGet(next.toString(), options, redirects + 1).then(resolve, reject)
                 return
             }
             resolve({ res, url: target.toString() })
         })
-        req.setTimeout(options.timeoutMs ?? IDLE_TIMEOUT_MS, () => req.destroy(new Error(`timeout for ${url}`)))
+        req.setTimeout(options.timeoutMs ?? idleTimeoutMs(), () => req.destroy(new Error(`timeout for ${url}`)))
         req.on('error', reject)
         req.end()
     })
@@ -189,6 +205,27 @@ export function backoffMs(attempt: number): number {
 }
 
 const sleep = (ms: number) => new Promise(r => setTimeout(r, ms))
+
+/**
+ * A whole small document, tried up to METADATA_ATTEMPTS times with back-off; `check` may
+ * refuse a body (a wrong digest), which counts as a failed attempt. A 404 is final.
+ */
+export async function fetchBufferWithRetries(url: string, check?: (body: Buffer) => void,
+    attempts = METADATA_ATTEMPTS): Promise<Buffer> {
+    let last: unknown
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+        try {
+            const body = await fetchBuffer(url)
+            check?.(body)
+            return body
+        } catch (err) {
+            last = err
+            if (err instanceof HttpStatusError && err.status === 404) break
+            if (attempt < attempts) await sleep(backoffMs(attempt))
+        }
+    }
+    throw last
+}
 
 /** Up to ATTEMPTS attempts with back-off; a 404 is final at once. */
 export async function downloadWithRetries(url: string, dest: string, expected: Expected, onBytes?: (n: number) => void): Promise<void> {

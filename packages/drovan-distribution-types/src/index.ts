@@ -54,6 +54,20 @@ export interface JavaOptions {
     distribution?: string
 }
 
+/** Discord presence settings of a distribution. */
+export interface DistroDiscord {
+    clientId: string
+    smallImageKey?: string
+    smallImageText?: string
+}
+
+/** Discord presence settings of one server. */
+export interface ServerDiscord {
+    shortId: string
+    largeImageKey?: string
+    largeImageText?: string
+}
+
 export interface Server {
     id: string
     name: string
@@ -65,13 +79,14 @@ export interface Server {
     mainServer: boolean
     autoconnect: boolean
     javaOptions?: JavaOptions
+    discord?: ServerDiscord
     modules: Module[]
 }
 
 export interface Distribution {
     version: string
     rss: string
-    discord?: unknown
+    discord?: DistroDiscord
     java?: unknown
     servers: Server[]
 }

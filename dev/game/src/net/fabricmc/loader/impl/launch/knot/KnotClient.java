@@ -31,8 +31,9 @@ public final class KnotClient {
         String game = find(ID, read("/version.json"), "unknown");
         String loader = find(VERSION, read("/fabric.mod.json"), "unknown");
         log("Loading Minecraft " + game + " with Fabric Loader " + loader);
-        // The launcher reads the line above as one chunk of output: keep it apart.
-        Thread.sleep(40);
+        // The launcher reads the line above as one chunk of output: keep it apart, with
+        // room for a launcher whose event loop is busy for a while.
+        Thread.sleep(250);
         List<String> mods = mods(args);
         log("Loading " + (mods.size() + 2) + " mods:");
         StringBuilder list = new StringBuilder("\t- fabricloader " + loader + "\n\t- minecraft " + game);
