@@ -187,14 +187,13 @@ describe('download host', () => {
             assert.equal(probe.status, 0);
             assert.equal(probe.stdout, '');
             assert.match(probe.stderr, /^Property settings:\n/);
-            assert.match(probe.stderr, /^ {4}java\.specification\.version = 21$/m);
             assert.match(probe.stderr, /^ {4}java\.version = 21\.0\.\d+$/m);
             assert.match(probe.stderr, new RegExp(`^ {4}java\\.home = ${fs.realpathSync(path.join(dir, 'x', top)).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
             assert.match(probe.stderr, /\n\nopenjdk version "21\.0\.\d+"/);
             assert.match(fs.readFileSync(path.join(dir, 'x', top, 'release'), 'utf8'), /^JAVA_VERSION="21\.0\.\d+"$/m);
             // Anything else runs on the machine's Java.
             const real = spawnSync(java, ['-XshowSettings:properties', '-version', '-Dx=1'], { encoding: 'utf8' });
-            assert.doesNotMatch(real.stderr, /java\.specification\.version = 21\b/);
+            assert.doesNotMatch(real.stderr, /java\.version = 21\./);
             const src = path.join(dir, 'Hello.java');
             fs.writeFileSync(src, 'public class Hello { public static void main(String[] a) { System.out.println("hello " + a.length); } }');
             const run = spawnSync(java, [src, 'x', 'y'], { encoding: 'utf8' });

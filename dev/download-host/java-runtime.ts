@@ -72,15 +72,11 @@ Property settings:
     java.home = $home
     java.runtime.name = OpenJDK Runtime Environment
     java.runtime.version = ${runtime}
-    java.specification.name = Java Platform API Specification
-    java.specification.vendor = Oracle Corporation
-    java.specification.version = ${f.major}
     java.vendor = Eclipse Adoptium
     java.vendor.version = Temurin-${f.version}+11
     java.version = ${f.version}
     java.version.date = ${f.date}
     java.vm.name = OpenJDK 64-Bit Server VM
-    java.vm.specification.version = ${f.major}
     java.vm.vendor = Eclipse Adoptium
     java.vm.version = ${runtime}
     os.arch = $arch

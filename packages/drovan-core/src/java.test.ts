@@ -74,7 +74,6 @@ describe('Java on this machine', () => {
             "    cat >&2 <<'EOF'",
             'Property settings:',
             `    java.home = ${standIn}`,
-            '    java.specification.version = 21',
             '    java.vendor = Eclipse Adoptium',
             '    java.version = 21.0.5',
             '    os.arch = amd64',
