@@ -9,6 +9,9 @@ export interface ClosableWindow {
 
 export const windowList: ClosableWindow[] = [];
 
+/** Every page process that has not exited yet, so none outlives the app. */
+export const pageProcesses = new Set<{ kill(signal: NodeJS.Signals): boolean }>();
+
 export const hooks = {
     windowClosed: (): void => undefined,
     quit: (): void => undefined,

@@ -108,3 +108,44 @@ test('errors do not end the app; a prevented quit keeps it; exit(code) ends at o
         await sandbox.cleanUp();
     }
 });
+
+// The launcher's own road: 'before-quit' destroys the windows, 'window-all-closed' quits.
+const NESTED_QUIT = `
+const path = require('path');
+const { main } = require(${JSON.stringify(PACKAGE_ENTRY)});
+const { app, BrowserWindow } = main;
+const report = (kind, data = {}) => console.log('REPORT ' + JSON.stringify({ kind, ...data }));
+for (const name of ['before-quit', 'window-all-closed', 'will-quit', 'quit']) app.on(name, () => report(name));
+app.on('window-all-closed', () => app.quit());
+app.on('before-quit', () => { for (const win of BrowserWindow.getAllWindows()) win.destroy(); });
+app.whenReady().then(async () => {
+    const win = new BrowserWindow({});
+    await win.loadURL('file://' + path.join(__dirname, 'page.html'));
+    // A page stuck in a loop cannot end itself when its window goes.
+    report('page', { pid: await win.webContents.executeJavaScript('setTimeout(() => { for (;;) {} }, 50); process.pid') });
+    setTimeout(() => app.quit(), 300);
+});
+`;
+
+test('a quit started inside before-quit runs the road once; no page process outlives the app', async () => {
+    const sandbox = createSandbox();
+    let pagePid = 0;
+    try {
+        const appDir = path.join(sandbox.root, 'app');
+        writeFiles(appDir, { 'main.js': NESTED_QUIT, 'page.html': '<p>page</p>' });
+        const proc = sandbox.start(path.join(appDir, 'main.js'));
+        assert.equal((await proc.exited).code, 0, proc.stderr());
+        const [page, ...road] = reports(proc.stdout());
+        pagePid = page!.pid as number;
+        const names = road.map((r) => r.kind);
+        assert.equal(names.filter((n) => n === 'will-quit').length, 1, names.join(', '));
+        assert.equal(names.filter((n) => n === 'quit').length, 1, names.join(', '));
+        assert.equal(names.at(-1), 'quit');
+        assert.equal(proc.events('quit').length, 1);
+        await until(() => !alive(pagePid), 'the busy page process to be killed', 10000);
+    } finally {
+        // A leaked page would hold this test's output pipes open.
+        if (pagePid && alive(pagePid)) process.kill(pagePid, 'SIGKILL');
+        await sandbox.cleanUp();
+    }
+});

@@ -3,7 +3,7 @@
 // protocol clients, switches and the like.
 import { EventEmitter } from 'events';
 import * as path from 'path';
-import { hooks, windowList } from './app-hooks';
+import { hooks, pageProcesses, windowList } from './app-hooks';
 import { appFolder, defaultPath, isPathName, PATH_NAMES, readManifest, type PathName } from './app-paths';
 import { ShellEvent } from './shell-event';
 import { acquire, handOff, type HandOff, type HeldLock } from './single-instance';
@@ -20,6 +20,8 @@ class HeadlessApp extends EventEmitter {
     private ready = false;
     private readonly readyWaiters: (() => void)[] = [];
     private quitting = false;
+    /** 'will-quit' passed: the road ends in exit; a quit() nested in a 'before-quit' listener got here first. */
+    private shuttingDown = false;
     private exiting = false;
     private readonly pending = new Set<Promise<unknown>>();
     private lock: HeldLock | null = null;
@@ -189,10 +191,10 @@ class HeadlessApp extends EventEmitter {
     }
 
     quit(): void {
-        if (this.quitting || this.exiting) return;
+        if (this.quitting || this.shuttingDown || this.exiting) return;
         const before = new ShellEvent();
         this.emit('before-quit', before);
-        if (before.defaultPrevented) return;
+        if (before.defaultPrevented || this.shuttingDown) return;
         this.quitting = true;
         for (const win of [...windowList]) {
             win.close();
@@ -208,6 +210,7 @@ class HeadlessApp extends EventEmitter {
             this.quitting = false;
             return;
         }
+        this.shuttingDown = true;
         this.emit('quit', new ShellEvent(), 0);
         trace('quit', {});
         void this.finishQuit();
@@ -237,6 +240,9 @@ class HeadlessApp extends EventEmitter {
         clearInterval(this.keepAlive);
         for (const win of [...windowList]) win.abandon();
         windowList.length = 0;
+        // Pages of closed windows that have not ended yet (busy, or still winding down) go with the app.
+        for (const child of pageProcesses) child.kill('SIGKILL');
+        pageProcesses.clear();
         this.releaseSingleInstanceLock();
         hooks.cleanUp();
     }

@@ -2,8 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
+import { spawn } from 'child_process';
+import { acquire, handOff, type HandOff } from './single-instance';
 import { createSandbox, type Sandbox, type ShellProcess } from './testing';
-import { PACKAGE_ENTRY, until, writeFiles } from './test-support';
+import { PACKAGE_ENTRY, tempDir, until, writeFiles } from './test-support';
 
 // An app that takes the lock unless told not to, and quits at once when refused.
 const ENTRY = `
@@ -112,5 +114,61 @@ test('quitting releases the lock for the next start', async () => {
         await next.waitForEvent('lock-taken');
     } finally {
         await sandbox.cleanUp();
+    }
+});
+
+test('a holder that died but was not reaped yet (a zombie) is taken over', async () => {
+    const { sandbox, entry, userData } = setUp();
+    // The holder's parent execs into a sleep that never reaps it.
+    const parent = spawn('sh', ['-c', `"${process.execPath}" "${entry}" & exec sleep 60`], {
+        env: { ...sandbox.env, TEST_USER_DATA: userData },
+        stdio: 'ignore'
+    });
+    try {
+        const taken = await sandbox.waitForEvent('lock-taken');
+        process.kill(taken.pid, 'SIGKILL');
+        await until(() => {
+            try {
+                return /\) Z /.test(fs.readFileSync(`/proc/${taken.pid}/stat`, 'utf8'));
+            } catch {
+                return false;
+            }
+        }, 'the holder to be a zombie');
+        const next = start(sandbox, entry, userData);
+        const decision = await next.waitForEvent((e) => e.event === 'lock-taken' || e.event === 'lock-refused');
+        assert.equal(decision.event, 'lock-taken');
+    } finally {
+        parent.kill('SIGKILL');
+        await sandbox.cleanUp();
+    }
+});
+
+test('a holder letting go does not remove the socket of the one that took the lock after it', async () => {
+    const dir = tempDir('hs-lock-');
+    const realFs = require('fs') as typeof fs;
+    const realRm = realFs.rmSync;
+    const received: HandOff[] = [];
+    let next: ReturnType<typeof acquire> | null = null;
+    try {
+        const first = acquire(dir, () => undefined);
+        assert.equal(first.held, true);
+        const lockFile = path.join(dir, 'SingletonLock');
+        // The moment the lock file goes, another instance takes the lock (and binds the same socket path).
+        realFs.rmSync = ((target: fs.PathLike, options?: fs.RmOptions) => {
+            realRm(target, options);
+            if (String(target) === lockFile && next === null) next = acquire(dir, (message) => received.push(message));
+        }) as typeof fs.rmSync;
+        if (first.held) first.lock.release();
+        realFs.rmSync = realRm;
+        const taker = next as ReturnType<typeof acquire> | null;
+        assert.equal(taker?.held, true);
+        if (!taker?.held) return;
+        const message: HandOff = { argv: ['node', 'later'], cwd: dir, additionalData: {} };
+        assert.equal(await handOff(taker.lock.info, message, 3000), true);
+        await until(() => received.length === 1, 'the hand-off');
+        taker.lock.release();
+    } finally {
+        realFs.rmSync = realRm;
+        fs.rmSync(dir, { recursive: true, force: true });
     }
 });

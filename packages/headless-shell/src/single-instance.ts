@@ -38,15 +38,20 @@ function sleepSync(ms: number): void {
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** The kernel's start time of a process (Linux), to tell a reused pid from its first owner. */
-function processStartTime(pid: number): string | null {
+/** The kernel's state letter and start time of a process (Linux), or null where there is no /proc. */
+function processStat(pid: number): { state: string; startTime: string | null } | null {
     try {
         const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
         const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return fields[19] ?? null;
+        return { state: fields[0] ?? '', startTime: fields[19] ?? null };
     } catch {
         return null;
     }
+}
+
+/** The start time tells a reused pid from its first owner. */
+function processStartTime(pid: number): string | null {
+    return processStat(pid)?.startTime ?? null;
 }
 
 function isAlive(info: HolderInfo): boolean {
@@ -55,9 +60,11 @@ function isAlive(info: HolderInfo): boolean {
     } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
     }
-    if (info.startTime === null) return true;
-    const now = processStartTime(info.pid);
-    return now === null || now === info.startTime;
+    const stat = processStat(info.pid);
+    // A holder that died but was not reaped yet (a zombie) still answers kill(pid, 0).
+    if (stat && (stat.state === 'Z' || stat.state === 'X')) return false;
+    if (info.startTime === null || stat === null) return true;
+    return stat.startTime === info.startTime;
 }
 
 export function socketPathFor(dir: string): string {
@@ -161,9 +168,11 @@ export function acquire(dir: string, onHandOff: (message: HandOff) => void): Loc
 function hold(file: string, info: HolderInfo, onHandOff: (message: HandOff) => void): HeldLock {
     const server = net.createServer((socket) => {
         let buffer = '';
+        let handled = false;
         socket.setEncoding('utf8');
         socket.on('error', () => socket.destroy());
         socket.on('data', (chunk: string) => {
+            if (handled) return;
             buffer += chunk;
             if (buffer.length > 1 << 20) return socket.destroy();
             const end = buffer.indexOf('\n');
@@ -178,6 +187,7 @@ function hold(file: string, info: HolderInfo, onHandOff: (message: HandOff) => v
                 // not a hand-off
             }
             if (!message) return socket.destroy();
+            handled = true;
             socket.end('ok\n');
             onHandOff(message);
         });
@@ -198,10 +208,11 @@ function hold(file: string, info: HolderInfo, onHandOff: (message: HandOff) => v
         release() {
             if (released) return;
             released = true;
+            // The socket goes first: once the lock file is gone a new holder may bind the same path.
             server.close();
+            if (process.platform !== 'win32') fs.rmSync(info.socket, { force: true });
             const current = readHolder(file);
             if (current !== 'absent' && current !== null && current.token === info.token) fs.rmSync(file, { force: true });
-            if (process.platform !== 'win32') fs.rmSync(info.socket, { force: true });
         }
     };
 }

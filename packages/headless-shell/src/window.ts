@@ -6,7 +6,7 @@ import { EventEmitter } from 'events';
 import * as fs from 'fs';
 import * as path from 'path';
 import { fileURLToPath, pathToFileURL } from 'url';
-import { hooks, windowList } from './app-hooks';
+import { hooks, pageProcesses, windowList } from './app-hooks';
 import { dispatchSend, ipcMain, makeEvent } from './ipc-main';
 import type { MainToPage, PageToMain } from './protocol';
 import { remoteInitialized } from './remote-main';
@@ -162,6 +162,8 @@ export class WebContents extends EventEmitter {
             env: process.env
         });
         this.child = child;
+        pageProcesses.add(child);
+        child.on('exit', () => pageProcesses.delete(child));
         const app = hooks.appInfo();
         const preload = this.owner.options.webPreferences?.preload;
         child.on('message', (message: PageToMain) => this.onPageMessage(child, message));
