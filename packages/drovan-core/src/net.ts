@@ -67,13 +67,8 @@ export interface GetOptions {
 /** GET with redirects followed; resolves with the final response, body unread. */
 export function openGet(url: string, options: GetOptions = {}, redirects = 0): Promise<{ res: http.IncomingMessage; url: string }> {
     return new Promise((resolve, reject) => {
-        let target: URL
-        try {
-            target = parseHttpUrl(url)
-        } catch (err) {
-            reject(err)
-            return
-        }
+        // A throw here rejects the promise, so a bad address fails the call.
+        const target = parseHttpUrl(url)
         const mod = target.protocol === 'https:' ? https : http
         const req = mod.request(target, {
             method: 'GET',

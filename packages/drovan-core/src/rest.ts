@@ -44,13 +44,8 @@ export class RestStatusError extends Error {
 /** One request; resolves with any status; rejects only on network failure or time-out. */
 export function restRequest(url: string, req: RestRequest = {}): Promise<RestReply> {
     return new Promise((resolve, reject) => {
-        let target: URL
-        try {
-            target = parseHttpUrl(url)
-        } catch (err) {
-            reject(err)
-            return
-        }
+        // A throw here rejects the promise, so a bad address fails the call.
+        const target = parseHttpUrl(url)
         let payload: Buffer | null = null
         const headers: Record<string, string> = { Accept: 'application/json', ...(req.headers ?? {}) }
         if (req.json !== undefined) {
