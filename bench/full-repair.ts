@@ -59,7 +59,11 @@ async function runRepair(host: DownloadHost, files: CommonFile[], work: string):
         return 'drovan-core is not built';
     }
     if (typeof core.FullRepair !== 'function') return 'drovan-core has no FullRepair yet';
-    const dirs = { common: path.join(work, 'common'), instances: path.join(work, 'instances'), launcher: path.join(work, 'launcher') };
+    const dirs = {
+        common: path.join(work, 'common'),
+        instances: path.join(work, 'instances'),
+        launcher: path.join(work, 'launcher')
+    };
     for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
     fs.writeFileSync(path.join(dirs.launcher, 'distribution.json'), JSON.stringify(distributionFor(host.tree)));
     Object.assign(process.env, upstreamEnv(host.cacheBase));
@@ -75,7 +79,13 @@ async function runRepair(host: DownloadHost, files: CommonFile[], work: string):
     }
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     const { good, bytes } = checkInstall(dirs.common, files);
-    return { tool: 'drovan-core FullRepair', files: good, bytes, seconds, note: `${found} found missing; ${files.length - good} wrong after` };
+    return {
+        tool: 'drovan-core FullRepair',
+        files: good,
+        bytes,
+        seconds,
+        note: `${found} found missing; ${files.length - good} wrong after`
+    };
 }
 
 async function runAria2(host: DownloadHost, files: CommonFile[], work: string, jobs: number): Promise<Result | string> {
@@ -85,10 +95,29 @@ async function runAria2(host: DownloadHost, files: CommonFile[], work: string, j
     const list = files.map((f) => `${cacheUrl(host, f.url)}\n  out=${f.path}\n  checksum=sha-1=${f.sha1}\n`).join('');
     const listPath = path.join(work, 'aria2-input.txt');
     fs.writeFileSync(listPath, list);
-    const args = ['--input-file', listPath, '--dir', common, '--ca-certificate', ensureDevCertificates().caPath,
-        '--max-concurrent-downloads', String(jobs), '--split', '1', '--max-connection-per-server', '16',
-        '--file-allocation', 'none', '--allow-overwrite=true', '--auto-file-renaming=false', '--check-integrity=true',
-        '--console-log-level=warn', '--summary-interval=0', '--download-result=hide', '--quiet=true'];
+    const args = [
+        '--input-file',
+        listPath,
+        '--dir',
+        common,
+        '--ca-certificate',
+        ensureDevCertificates().caPath,
+        '--max-concurrent-downloads',
+        String(jobs),
+        '--split',
+        '1',
+        '--max-connection-per-server',
+        '16',
+        '--file-allocation',
+        'none',
+        '--allow-overwrite=true',
+        '--auto-file-renaming=false',
+        '--check-integrity=true',
+        '--console-log-level=warn',
+        '--summary-interval=0',
+        '--download-result=hide',
+        '--quiet=true'
+    ];
     const start = process.hrtime.bigint();
     const code = await new Promise<number | null>((resolve, reject) => {
         const child = spawn('aria2c', args, { stdio: ['ignore', 'inherit', 'inherit'] });
@@ -97,13 +126,26 @@ async function runAria2(host: DownloadHost, files: CommonFile[], work: string, j
     });
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     const { good, bytes } = checkInstall(common, files);
-    return { tool: `aria2c (-j ${jobs})`, files: good, bytes, seconds, note: `exit ${code}; ${files.length - good} wrong after` };
+    return {
+        tool: `aria2c (-j ${jobs})`,
+        files: good,
+        bytes,
+        seconds,
+        note: `exit ${code}; ${files.length - good} wrong after`
+    };
 }
 
 function print(rows: Result[]): void {
     const head = ['tool', 'files', 'bytes', 'seconds', 'MB/s', 'files/s', 'note'];
-    const table = rows.map((r) => [r.tool, String(r.files), String(r.bytes), r.seconds.toFixed(2), (r.bytes / 1e6 / r.seconds).toFixed(1),
-        (r.files / r.seconds).toFixed(0), r.note]);
+    const table = rows.map((r) => [
+        r.tool,
+        String(r.files),
+        String(r.bytes),
+        r.seconds.toFixed(2),
+        (r.bytes / 1e6 / r.seconds).toFixed(1),
+        (r.files / r.seconds).toFixed(0),
+        r.note
+    ]);
     const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
     const line = (cells: string[]): string => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
     console.log(line(head));
@@ -119,14 +161,24 @@ function trustDevAuthority(work: string): void {
         return;
     }
     const bundle = path.join(work, 'extra-ca.pem');
-    fs.writeFileSync(bundle, (fs.existsSync(have) ? fs.readFileSync(have, 'utf8') + '\n' : '') + fs.readFileSync(ca, 'utf8'));
+    fs.writeFileSync(
+        bundle,
+        (fs.existsSync(have) ? fs.readFileSync(have, 'utf8') + '\n' : '') + fs.readFileSync(ca, 'utf8')
+    );
     process.env.NODE_EXTRA_CA_CERTS = bundle;
 }
 
 async function main(): Promise<void> {
     const latencyMs = option('latency', 20);
-    const tree = { assetObjects: option('assets', 3500), libraries: option('libraries', 40), clientJarPaddingBytes: option('client-bytes', 26_000_000),
-        assetMinBytes: 1024, assetMaxBytes: 96 * 1024, libraryMinBytes: 16 * 1024, libraryMaxBytes: 1536 * 1024 };
+    const tree = {
+        assetObjects: option('assets', 3500),
+        libraries: option('libraries', 40),
+        clientJarPaddingBytes: option('client-bytes', 26_000_000),
+        assetMinBytes: 1024,
+        assetMaxBytes: 96 * 1024,
+        libraryMinBytes: 16 * 1024,
+        libraryMaxBytes: 1536 * 1024
+    };
     console.log(`generating the tree (${tree.assetObjects} objects, ${tree.libraries} libraries) ...`);
     const host = await startDownloadHost({ tree, latencyMs: Math.max(latencyMs, 0), faults: true });
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-bench-'));
@@ -135,7 +187,9 @@ async function main(): Promise<void> {
         trustDevAuthority(work);
         const files = commonFilesFor(host.tree, 'linux').filter((f) => f.kind !== 'log-config');
         const total = files.reduce((n, f) => n + f.size, 0);
-        console.log(`host ${host.httpsUrl}, ${latencyMs} ms added per request; ${files.length} files, ${total} bytes to install`);
+        console.log(
+            `host ${host.httpsUrl}, ${latencyMs} ms added per request; ${files.length} files, ${total} bytes to install`
+        );
         for (const [name, run] of [
             ['repair', () => runRepair(host, files, path.join(work, 'repair'))],
             ['aria2', () => runAria2(host, files, path.join(work, 'aria2'), option('aria2-jobs', 16))]

@@ -27,22 +27,71 @@ export function generatedDir(...sub: string[]): string {
 }
 
 function files(dir: string): DevCertificates {
-    return { dir, caPath: path.join(dir, 'ca.pem'), certPath: path.join(dir, 'server.pem'), keyPath: path.join(dir, 'server.key') };
+    return {
+        dir,
+        caPath: path.join(dir, 'ca.pem'),
+        certPath: path.join(dir, 'server.pem'),
+        keyPath: path.join(dir, 'server.key')
+    };
 }
 
 function make(dir: string): void {
     const run = (args: string[]): void => {
         execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
     };
-    fs.writeFileSync(path.join(dir, 'server.ext'), [
-        'basicConstraints=CA:FALSE',
-        'keyUsage=digitalSignature,keyEncipherment',
-        'extendedKeyUsage=serverAuth',
-        'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost'
-    ].join('\n') + '\n');
-    run(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '3650', '-subj', '/CN=Wendrake dev authority']);
-    run(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=localhost']);
-    run(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem', '-days', '3650', '-extfile', 'server.ext']);
+    fs.writeFileSync(
+        path.join(dir, 'server.ext'),
+        [
+            'basicConstraints=CA:FALSE',
+            'keyUsage=digitalSignature,keyEncipherment',
+            'extendedKeyUsage=serverAuth',
+            'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost'
+        ].join('\n') + '\n'
+    );
+    run([
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        'ca.key',
+        '-out',
+        'ca.pem',
+        '-days',
+        '3650',
+        '-subj',
+        '/CN=Wendrake dev authority'
+    ]);
+    run([
+        'req',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        'server.key',
+        '-out',
+        'server.csr',
+        '-subj',
+        '/CN=localhost'
+    ]);
+    run([
+        'x509',
+        '-req',
+        '-in',
+        'server.csr',
+        '-CA',
+        'ca.pem',
+        '-CAkey',
+        'ca.key',
+        '-CAcreateserial',
+        '-out',
+        'server.pem',
+        '-days',
+        '3650',
+        '-extfile',
+        'server.ext'
+    ]);
 }
 
 /** Makes the certificates when they are missing; safe to call from several processes at once. */
@@ -71,4 +120,3 @@ if (require.main === module) {
     console.log(`dev certificates in ${certs.dir}`);
     console.log(`export NODE_EXTRA_CA_CERTS=${certs.caPath}`);
 }
-

@@ -39,8 +39,14 @@ test('a dotted key or a broken file fails the check; the other files are still c
     const run = check(dir);
     assert.equal(run.status, 1);
     const errors = run.stderr.trim().split('\n');
-    assert.equal(errors[0], `Wendrake: invalid dotted key in ${path.join(dir, 'a.toml')} — use [section.sub] tables, not key.sub =`);
-    assert.equal(errors[1], `Wendrake: invalid dotted key in ${path.join(dir, 'b.toml')} — use [section.sub] tables, not key.sub =`);
+    assert.equal(
+        errors[0],
+        `Wendrake: invalid dotted key in ${path.join(dir, 'a.toml')} — use [section.sub] tables, not key.sub =`
+    );
+    assert.equal(
+        errors[1],
+        `Wendrake: invalid dotted key in ${path.join(dir, 'b.toml')} — use [section.sub] tables, not key.sub =`
+    );
     assert.ok(errors[2]!.startsWith(`Wendrake: invalid language file ${path.join(dir, 'c.toml')}: line `), errors[2]);
     assert.equal(run.stdout, 'Wendrake: language OK — d.toml\n');
 });

@@ -31,7 +31,10 @@ export function hasDottedKey(text: string): boolean {
 export function checkLanguageFolder(folder: string, output: CheckOutput): boolean {
     let names: string[];
     try {
-        names = fs.readdirSync(folder).filter((name) => name.endsWith('.toml')).sort();
+        names = fs
+            .readdirSync(folder)
+            .filter((name) => name.endsWith('.toml'))
+            .sort();
     } catch (err) {
         output.err(`Wendrake: cannot read language folder ${folder}: ${(err as Error).message}`);
         return false;
@@ -64,7 +67,9 @@ export function checkLanguageFolder(folder: string, output: CheckOutput): boolea
 }
 
 if (require.main === module) {
-    const folder = process.argv[2] ? path.resolve(process.argv[2]) : path.join(sourceProjectFolder(), 'app', 'assets', 'lang');
+    const folder = process.argv[2]
+        ? path.resolve(process.argv[2])
+        : path.join(sourceProjectFolder(), 'app', 'assets', 'lang');
     const ok = checkLanguageFolder(folder, { out: (line) => console.log(line), err: (line) => console.error(line) });
     process.exit(ok ? 0 : 1);
 }

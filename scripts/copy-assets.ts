@@ -31,7 +31,14 @@ function copyTree(rel: string): number {
 
 function writeAppManifest(): void {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-    const appPkg = { name: pkg.name, productName: pkg.productName, version: pkg.version, description: pkg.description, main: 'index.js', private: true };
+    const appPkg = {
+        name: pkg.name,
+        productName: pkg.productName,
+        version: pkg.version,
+        description: pkg.description,
+        main: 'index.js',
+        private: true
+    };
     fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify(appPkg, null, 2) + '\n');
 }
 

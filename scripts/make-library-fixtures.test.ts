@@ -11,7 +11,7 @@ import {
     FABRIC_PROFILE,
     FABRIC_VERSION_ID,
     OPTIONAL_MODS,
-    bundledJarDisplayVersion,
+    bundledJarDisplayVersion
 } from '../app/assets/modules/wendrake-config';
 import { FIXTURE_MARK, digest, fixtureModJar, writeLibraryFixtures } from './make-library-fixtures';
 
@@ -87,13 +87,20 @@ test('the stand-in loader jar and class profile have the pinned size and digest'
         const profile = JSON.parse(fs.readFileSync(path.join(dir, 'wendrake', name), 'utf8'));
         assert.equal(`${profile.id}.json`, name);
         assert.equal(profile.mainClass, 'net.fabricmc.loader.impl.launch.knot.KnotClient');
-        assert.ok(profile.libraries.every((l: { name?: string; url?: string }) => typeof l.name === 'string' && typeof l.url === 'string'));
+        assert.ok(
+            profile.libraries.every(
+                (l: { name?: string; url?: string }) => typeof l.name === 'string' && typeof l.url === 'string'
+            )
+        );
         assert.equal(profile.libraries.at(-1).name, `net.fabricmc:fabric-loader:${profile.id.split('-')[2]}`);
     }
     // one profile per fabric build of the shipped families
     assert.deepEqual(
-        fs.readdirSync(path.join(dir, 'wendrake')).filter((n) => n.endsWith('.json')).sort(),
-        ['fabric-loader-0.19.5-1.21.11.json', 'fabric-loader-0.19.5-1.21.4.json', 'fabric-loader-0.19.5-26.2.json'],
+        fs
+            .readdirSync(path.join(dir, 'wendrake'))
+            .filter((n) => n.endsWith('.json'))
+            .sort(),
+        ['fabric-loader-0.19.5-1.21.11.json', 'fabric-loader-0.19.5-1.21.4.json', 'fabric-loader-0.19.5-26.2.json']
     );
 });
 

@@ -18,7 +18,7 @@ import {
     MINECRAFT_VERSION,
     OPTIONAL_MODS,
     bundledJarDisplayVersion,
-    bundledJarVersionPrefix,
+    bundledJarVersionPrefix
 } from '../app/assets/modules/wendrake-config';
 import { loadFamilies, loaderTypeOf } from '../app/assets/modules/wendrake-families';
 import { buildZip, ZipEntry } from './zip-writer';
@@ -38,8 +38,11 @@ function modEntries(id: string, version: string, extra: ZipEntry[] = []): ZipEnt
     return [
         { name: 'META-INF/MANIFEST.MF', data: Buffer.from('Manifest-Version: 1.0\r\n\r\n') },
         { name: 'fabric.mod.json', data: Buffer.from(JSON.stringify(modJson, null, 2) + '\n') },
-        { name: FIXTURE_MARK, data: Buffer.from('Stand-in jar made by scripts/make-library-fixtures; not the published mod.\n') },
-        ...extra,
+        {
+            name: FIXTURE_MARK,
+            data: Buffer.from('Stand-in jar made by scripts/make-library-fixtures; not the published mod.\n')
+        },
+        ...extra
     ];
 }
 
@@ -51,7 +54,11 @@ export function fixtureModJar(jarName: string): Buffer {
 /** The stand-in loader jar, padded to the pinned size of the published one. */
 export function fixtureLoaderJar(): Buffer {
     const build = (pad: number): Buffer =>
-        buildZip(modEntries('fabricloader', FABRIC_LOADER_VERSION, [{ name: 'META-INF/padding.bin', data: Buffer.alloc(pad)}]));
+        buildZip(
+            modEntries('fabricloader', FABRIC_LOADER_VERSION, [
+                { name: 'META-INF/padding.bin', data: Buffer.alloc(pad) }
+            ])
+        );
     const bare = build(0);
     return build(Math.max(0, FABRIC_LOADER.size - bare.length));
 }
@@ -68,10 +75,11 @@ export function fixtureProfile(gameVersion: string, loaderVersion: string): Buff
         'org.ow2.asm:asm-commons:9.9',
         'org.ow2.asm:asm-tree:9.9',
         'org.ow2.asm:asm-util:9.9',
-        'net.fabricmc:sponge-mixin:0.16.5+mixin.0.8.7',
+        'net.fabricmc:sponge-mixin:0.16.5+mixin.0.8.7'
     ].map((name) => ({ name, url: PUBLISHED_MAVEN }));
     // The unobfuscated game line has no intermediary mappings.
-    if (!/^[2-9][0-9]\./.test(gameVersion)) libraries.push({ name: `net.fabricmc:intermediary:${gameVersion}`, url: PUBLISHED_MAVEN });
+    if (!/^[2-9][0-9]\./.test(gameVersion))
+        libraries.push({ name: `net.fabricmc:intermediary:${gameVersion}`, url: PUBLISHED_MAVEN });
     libraries.push({ name: `net.fabricmc:fabric-loader:${loaderVersion}`, url: PUBLISHED_MAVEN });
     const profile = {
         id: `fabric-loader-${loaderVersion}-${gameVersion}`,
@@ -81,7 +89,7 @@ export function fixtureProfile(gameVersion: string, loaderVersion: string): Buff
         type: 'release',
         mainClass: 'net.fabricmc.loader.impl.launch.knot.KnotClient',
         arguments: { game: [], jvm: ['-DFabricMcEmu= net.minecraft.client.main.Main '] },
-        libraries,
+        libraries
     };
     const text = JSON.stringify(profile);
     const isClassProfile = gameVersion === MINECRAFT_VERSION && loaderVersion === FABRIC_LOADER_VERSION;
@@ -98,7 +106,9 @@ export function fixtureFiles(): Map<string, Buffer> {
         if (!onDemand.has(jar)) files.set(path.join('wendrake_mods', jar), fixtureModJar(jar));
     }
     files.set(path.join('wendrake', `fabric-loader-${FABRIC_LOADER_VERSION}.jar`), fixtureLoaderJar());
-    const profiles = new Map<string, [string, string]>([[FABRIC_VERSION_ID, [MINECRAFT_VERSION, FABRIC_LOADER_VERSION]]]);
+    const profiles = new Map<string, [string, string]>([
+        [FABRIC_VERSION_ID, [MINECRAFT_VERSION, FABRIC_LOADER_VERSION]]
+    ]);
     for (const family of loadFamilies().families) {
         for (const build of family.builds) {
             for (const loader of build.loaders) {
@@ -108,7 +118,8 @@ export function fixtureFiles(): Map<string, Buffer> {
             }
         }
     }
-    for (const [id, [game, loaderVersion]] of profiles) files.set(path.join('wendrake', `${id}.json`), fixtureProfile(game, loaderVersion));
+    for (const [id, [game, loaderVersion]] of profiles)
+        files.set(path.join('wendrake', `${id}.json`), fixtureProfile(game, loaderVersion));
     return files;
 }
 
@@ -160,5 +171,7 @@ if (require.main === module) {
     const dir = process.argv[2] ? path.resolve(process.argv[2]) : path.resolve(__dirname, '..', '..', 'libraries');
     const report = writeLibraryFixtures(dir);
     for (const rel of report.kept) console.log(`make-library-fixtures: kept ${rel} (not a stand-in)`);
-    console.log(`make-library-fixtures: ${report.written.length} written, ${report.unchanged.length} unchanged, ${report.kept.length} kept in ${dir}`);
+    console.log(
+        `make-library-fixtures: ${report.written.length} written, ${report.unchanged.length} unchanged, ${report.kept.length} kept in ${dir}`
+    );
 }

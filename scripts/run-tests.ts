@@ -32,5 +32,9 @@ if (files.length === 0) {
 const certs = ensureDevCertificates();
 const env = { ...process.env, NODE_EXTRA_CA_CERTS: certs.caPath };
 const concurrency = Math.max(2, Math.min(8, os.cpus().length - 1));
-const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], { stdio: 'inherit', cwd: root, env });
+const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
+    stdio: 'inherit',
+    cwd: root,
+    env
+});
 process.exit(result.status ?? 1);

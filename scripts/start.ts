@@ -28,4 +28,4 @@ if (!bin) {
     args[0] = path.join(appDir, 'index.js');
 }
 const child = spawn(command, args, { stdio: 'inherit', env: process.env });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 0));
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));

@@ -17,7 +17,10 @@ function builtProject(t: { after(fn: () => void): void }): string {
     fs.mkdirSync(path.join(root, 'dist', 'scripts'), { recursive: true });
     fs.mkdirSync(path.join(root, 'dist', 'app', 'assets', 'modules'), { recursive: true });
     fs.mkdirSync(path.join(root, 'app', 'assets', 'modules'), { recursive: true });
-    fs.copyFileSync(path.join(__dirname, 'write-wendrake-channel.js'), path.join(root, 'dist', 'scripts', 'write-wendrake-channel.js'));
+    fs.copyFileSync(
+        path.join(__dirname, 'write-wendrake-channel.js'),
+        path.join(root, 'dist', 'scripts', 'write-wendrake-channel.js')
+    );
     for (const name of ['wendrake-channel-records.js', 'wendrake-channel.js']) {
         fs.copyFileSync(path.join(compiledModules, name), path.join(root, 'dist', 'app', 'assets', 'modules', name));
     }
@@ -35,7 +38,12 @@ function recordIn(file: string): unknown {
     const text = fs.readFileSync(file, 'utf8');
     assert.ok(text.startsWith(HEADER), 'header comment first');
     assert.ok(text.endsWith('};\n'), 'final newline');
-    return JSON.parse(text.slice(HEADER.length).replace(/^module\.exports = /, '').replace(/;\n$/, ''));
+    return JSON.parse(
+        text
+            .slice(HEADER.length)
+            .replace(/^module\.exports = /, '')
+            .replace(/;\n$/, '')
+    );
 }
 
 test('channel choice: argument, else WENDRAKE_CHANNEL, else stable; only "beta" means beta', (t) => {
@@ -83,12 +91,18 @@ test('run from the source layout it writes only the source module; a failed writ
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-bake-src-'));
     t.after(() => fs.rmSync(root, { recursive: true, force: true }));
     fs.mkdirSync(path.join(root, 'scripts'));
-    fs.copyFileSync(path.join(__dirname, 'write-wendrake-channel.js'), path.join(root, 'scripts', 'write-wendrake-channel.js'));
+    fs.copyFileSync(
+        path.join(__dirname, 'write-wendrake-channel.js'),
+        path.join(root, 'scripts', 'write-wendrake-channel.js')
+    );
     const tool = path.join(root, 'scripts', 'write-wendrake-channel.js');
 
     // no app/assets/modules/ yet: the records module is missing too, so put it where the tool finds it
     fs.mkdirSync(path.join(root, 'app', 'assets', 'modules'), { recursive: true });
-    fs.copyFileSync(path.join(compiledModules, 'wendrake-channel-records.js'), path.join(root, 'app', 'assets', 'modules', 'wendrake-channel-records.js'));
+    fs.copyFileSync(
+        path.join(compiledModules, 'wendrake-channel-records.js'),
+        path.join(root, 'app', 'assets', 'modules', 'wendrake-channel-records.js')
+    );
     const ok = bake(tool, ['beta']);
     assert.equal(ok.status, 0, ok.stderr);
     assert.deepEqual(recordIn(path.join(root, BUILT)), BETA_RECORD);
@@ -100,5 +114,8 @@ test('run from the source layout it writes only the source module; a failed writ
     const failed = bake(tool, ['stable']);
     assert.notEqual(failed.status, 0);
     assert.match(failed.stderr, /Wendrake channel: could not write/);
-    assert.deepEqual(fs.readdirSync(path.join(root, 'app', 'assets', 'modules')).sort(), ['wendrake-channel-built.js', 'wendrake-channel-records.js']);
+    assert.deepEqual(fs.readdirSync(path.join(root, 'app', 'assets', 'modules')).sort(), [
+        'wendrake-channel-built.js',
+        'wendrake-channel-records.js'
+    ]);
 });

@@ -39,7 +39,11 @@ export function buildZip(entries: ZipEntry[]): Buffer {
     let offset = 0;
     for (const entry of entries) {
         const isDir = entry.name.endsWith('/');
-        const raw = isDir ? Buffer.alloc(0) : Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? '', 'utf8');
+        const raw = isDir
+            ? Buffer.alloc(0)
+            : Buffer.isBuffer(entry.data)
+              ? entry.data
+              : Buffer.from(entry.data ?? '', 'utf8');
         const name = Buffer.from(entry.name, 'utf8');
         const method = entry.deflate && !isDir ? 8 : 0;
         const body = method === 8 ? zlib.deflateRawSync(raw) : raw;

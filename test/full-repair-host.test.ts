@@ -26,7 +26,12 @@ interface Folders {
 
 function folders(host: DownloadHost): Folders {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-repair-'));
-    const f = { root, common: path.join(root, 'common'), instances: path.join(root, 'instances'), launcher: path.join(root, 'launcher') };
+    const f = {
+        root,
+        common: path.join(root, 'common'),
+        instances: path.join(root, 'instances'),
+        launcher: path.join(root, 'launcher')
+    };
     for (const dir of [f.common, f.instances, f.launcher]) fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(f.launcher, 'distribution.json'), JSON.stringify(distributionFor(host.tree)));
     return f;
@@ -62,10 +67,13 @@ async function repair(f: Folders): Promise<number> {
 const sha1File = (p: string): string => crypto.createHash('sha1').update(fs.readFileSync(p)).digest('hex');
 
 function wrongFiles(host: DownloadHost, f: Folders): string[] {
-    return commonFilesFor(host.tree, 'linux').filter(INSTALLED).filter((file) => {
-        const p = path.join(f.common, ...file.path.split('/'));
-        return !fs.existsSync(p) || sha1File(p) !== file.sha1;
-    }).map((file) => file.path);
+    return commonFilesFor(host.tree, 'linux')
+        .filter(INSTALLED)
+        .filter((file) => {
+            const p = path.join(f.common, ...file.path.split('/'));
+            return !fs.existsSync(p) || sha1File(p) !== file.sha1;
+        })
+        .map((file) => file.path);
 }
 
 function partialFiles(dir: string): string[] {
@@ -85,7 +93,11 @@ describe('full repair from the download host', () => {
     let host: DownloadHost;
     const made: Folders[] = [];
     before(async () => {
-        host = await startDownloadHost({ tree: { assetObjects: 200, libraries: 20, clientJarPaddingBytes: 2_000_000 }, faults: true, seed: 'repair' });
+        host = await startDownloadHost({
+            tree: { assetObjects: 200, libraries: 20, clientJarPaddingBytes: 2_000_000 },
+            faults: true,
+            seed: 'repair'
+        });
         Object.assign(process.env, upstreamEnv(host.cacheBase));
     });
     after(async () => {
@@ -111,7 +123,9 @@ describe('full repair from the download host', () => {
         assert.equal(found, counted);
         assert.deepEqual(wrongFiles(host, f), []);
         // Windows and macOS natives are not for this system.
-        assert.ok(!fs.existsSync(path.join(f.common, 'libraries/org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-windows.jar')));
+        assert.ok(
+            !fs.existsSync(path.join(f.common, 'libraries/org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-windows.jar'))
+        );
         assert.equal(await repair(f), 0);
 
         const jar = expected.find((e) => e.kind === 'library')!;
@@ -143,7 +157,8 @@ describe('full repair from the download host', () => {
             faults.clear();
         }
         const kinds = new Set(faults.hits.slice(firstHit).map((h) => h.kind));
-        for (const kind of ['stall', 'reset', 'truncate']) assert.ok(kinds.has(kind as never), `no ${kind} was injected`);
+        for (const kind of ['stall', 'reset', 'truncate'])
+            assert.ok(kinds.has(kind as never), `no ${kind} was injected`);
         assert.deepEqual(wrongFiles(host, f), []);
         assert.deepEqual(partialFiles(f.root), []);
         assert.equal(await repair(f), 0);
@@ -162,7 +177,10 @@ describe('full repair from the download host', () => {
             host.faults!.clear();
         }
         assert.ok(failure, 'the repair must fail');
-        assert.match(failure.message + ' ' + String((failure as { displayable?: string }).displayable ?? ''), /1 file\(s\) failed/);
+        assert.match(
+            failure.message + ' ' + String((failure as { displayable?: string }).displayable ?? ''),
+            /1 file\(s\) failed/
+        );
         assert.deepEqual(wrongFiles(host, f), [asset.path]);
         assert.deepEqual(partialFiles(f.root), []);
         // Once the host delivers again, the next run repairs just that file.
@@ -196,19 +214,31 @@ describe('full repair from the download host', () => {
 
     test('a redirect from HTTPS to plain HTTP is refused', async () => {
         const f = fresh();
-        const plain = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"versions":[]}'));
+        const plain = http.createServer((_req, res) =>
+            res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"versions":[]}')
+        );
         const certs = ensureDevCertificates();
-        const secure = https.createServer({ cert: fs.readFileSync(certs.certPath), key: fs.readFileSync(certs.keyPath) }, (req, res) => {
-            res.writeHead(302, { Location: `http://127.0.0.1:${(plain.address() as AddressInfo).port}${req.url}` }).end();
-        });
-        const listen = (s: http.Server): Promise<number> => new Promise((r) => s.listen(0, '127.0.0.1', () => r((s.address() as AddressInfo).port)));
+        const secure = https.createServer(
+            { cert: fs.readFileSync(certs.certPath), key: fs.readFileSync(certs.keyPath) },
+            (req, res) => {
+                res.writeHead(302, {
+                    Location: `http://127.0.0.1:${(plain.address() as AddressInfo).port}${req.url}`
+                }).end();
+            }
+        );
+        const listen = (s: http.Server): Promise<number> =>
+            new Promise((r) => s.listen(0, '127.0.0.1', () => r((s.address() as AddressInfo).port)));
         await listen(plain);
         const port = await listen(secure);
         let plainHits = 0;
         plain.on('request', () => plainHits++);
         try {
-            await assert.rejects(withEnv({ DROVAN_MOJANG_META_BASE: `https://127.0.0.1:${port}/piston-meta.mojang.com` }, () => repair(f)),
-                /Refusing a redirect .* to http:\/\/127\.0\.0\.1/);
+            await assert.rejects(
+                withEnv({ DROVAN_MOJANG_META_BASE: `https://127.0.0.1:${port}/piston-meta.mojang.com` }, () =>
+                    repair(f)
+                ),
+                /Refusing a redirect .* to http:\/\/127\.0\.0\.1/
+            );
             assert.equal(plainHits, 0);
         } finally {
             secure.closeAllConnections();

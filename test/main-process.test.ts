@@ -32,7 +32,6 @@ function indexOfEvent(events: TraceEvent[], test: (e: TraceEvent) => boolean): n
 
 const isDeepLinkSend = (e: TraceEvent): boolean => e.event === 'send' && e.channel === 'wendrake-deep-link';
 
-
 test('a sign-in link from a second instance reaches the page only once it has loaded', async (t) => {
     const copy = copyLauncher();
     const sandbox = createSandbox();
@@ -62,7 +61,11 @@ test('a sign-in link from a second instance reaches the page only once it has lo
     const events = first.events();
     assert.ok(indexOfEvent(events, (e) => e.event === 'window-loaded') < indexOfEvent(events, isDeepLinkSend));
     assert.equal(events.filter(isDeepLinkSend).length, 1, 'delivered once');
-    await first.waitForEvent((e) => e.event === 'console' && String(e.message).includes('[UIBinder] sign-in link received: wendrake://auth?code=***&state=s1'));
+    await first.waitForEvent(
+        (e) =>
+            e.event === 'console' &&
+            String(e.message).includes('[UIBinder] sign-in link received: wendrake://auth?code=***&state=s1')
+    );
     assert.equal(second.events('window-created').length, 0, 'the second instance opened no window');
 });
 
@@ -126,7 +129,13 @@ test('a packaged build with WENDRAKE_INSTANCE keeps its data in the suffix folde
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());
     const proc = sandbox.start(ENTRY, {
-        env: { ...CLEAN_ENV, ELECTRON_IS_DEV: '', HEADLESS_SHELL_PACKAGED: '1', WENDRAKE_INSTANCE: '  tester2 ', WENDRAKE_CDP_PORT: '9333' }
+        env: {
+            ...CLEAN_ENV,
+            ELECTRON_IS_DEV: '',
+            HEADLESS_SHELL_PACKAGED: '1',
+            WENDRAKE_INSTANCE: '  tester2 ',
+            WENDRAKE_CDP_PORT: '9333'
+        }
     });
     await proc.waitForEvent('window-loaded');
     const app = await appState(proc);
@@ -161,12 +170,47 @@ test('the user-data folder, name, lock and URL scheme of packaged and developmen
     const packaged = { ELECTRON_IS_DEV: undefined, HEADLESS_SHELL_PACKAGED: '1' };
     // Without the switch a run through the development runtime counts as development.
     const development = { ELECTRON_IS_DEV: undefined, HEADLESS_SHELL_PACKAGED: '' };
-    const rows: { name: string; entry: string; env: Record<string, string | undefined>; folder: string[]; appName: string; lock: boolean }[] = [
+    const rows: {
+        name: string;
+        entry: string;
+        env: Record<string, string | undefined>;
+        folder: string[];
+        appName: string;
+        lock: boolean;
+    }[] = [
         { name: 'packaged stable', entry: ENTRY, env: packaged, folder: ['Wendrake'], appName: 'Wendrake', lock: true },
-        { name: 'packaged beta', entry: beta.entry, env: packaged, folder: ['Wendrake Beta'], appName: 'Wendrake Beta', lock: true },
-        { name: 'packaged beta, suffix', entry: beta.entry, env: { ...packaged, WENDRAKE_INSTANCE: 'b1' }, folder: ['Wendrake Beta', 'b1'], appName: 'Wendrake Beta (b1)', lock: true },
-        { name: 'development stable, suffix', entry: ENTRY, env: { ...development, WENDRAKE_INSTANCE: 't3' }, folder: ['Wendrake', 't3'], appName: 'Wendrake (t3)', lock: false },
-        { name: 'development beta, suffix', entry: beta.entry, env: { ...development, WENDRAKE_INSTANCE: 't4' }, folder: ['Wendrake Beta', 't4'], appName: 'Wendrake Beta (t4)', lock: false }
+        {
+            name: 'packaged beta',
+            entry: beta.entry,
+            env: packaged,
+            folder: ['Wendrake Beta'],
+            appName: 'Wendrake Beta',
+            lock: true
+        },
+        {
+            name: 'packaged beta, suffix',
+            entry: beta.entry,
+            env: { ...packaged, WENDRAKE_INSTANCE: 'b1' },
+            folder: ['Wendrake Beta', 'b1'],
+            appName: 'Wendrake Beta (b1)',
+            lock: true
+        },
+        {
+            name: 'development stable, suffix',
+            entry: ENTRY,
+            env: { ...development, WENDRAKE_INSTANCE: 't3' },
+            folder: ['Wendrake', 't3'],
+            appName: 'Wendrake (t3)',
+            lock: false
+        },
+        {
+            name: 'development beta, suffix',
+            entry: beta.entry,
+            env: { ...development, WENDRAKE_INSTANCE: 't4' },
+            folder: ['Wendrake Beta', 't4'],
+            appName: 'Wendrake Beta (t4)',
+            lock: false
+        }
     ];
     const runs = rows.map((row) => ({ row, proc: sandbox.start(row.entry, { env: { ...CLEAN_ENV, ...row.env } }) }));
     for (const { row, proc } of runs) {
@@ -217,7 +261,10 @@ test('a language file that fails to load: error box, then exit code 1, and no wi
     const [box] = proc.events('error-box');
     assert.equal(box?.title, 'Wendrake');
     const content = String(box?.content);
-    assert.ok(content.startsWith('Wendrake could not load its language files. Reinstall the launcher from https://'), content);
+    assert.ok(
+        content.startsWith('Wendrake could not load its language files. Reinstall the launcher from https://'),
+        content
+    );
     assert.ok(content.includes(`.\n\nWendrake language file is invalid (${broken}): line `), content);
     assert.match(proc.stderr(), /\[Wendrake\] Language load failed: Wendrake language file is invalid/);
     assert.equal(proc.events('window-created').length, 0);
@@ -225,7 +272,10 @@ test('a language file that fails to load: error box, then exit code 1, and no wi
     fs.rmSync(broken);
     const missing = sandbox.start(copy.entry, { env: CLEAN_ENV });
     assert.equal((await missing.exited).code, 1);
-    assert.match(String(missing.events('error-box')[0]?.content), /Wendrake could not read language file .*_custom\.toml: ENOENT/);
+    assert.match(
+        String(missing.events('error-box')[0]?.content),
+        /Wendrake could not read language file .*_custom\.toml: ENOENT/
+    );
 });
 
 test('the window opens without a backgrounds folder; the beta build takes its own icon and folder', async (t) => {
@@ -239,7 +289,10 @@ test('the window opens without a backgrounds folder; the beta build takes its ow
     const images = copy.file('app', 'assets', 'images');
     fs.mkdirSync(images, { recursive: true });
     // a tiny valid PNG for the beta picture
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const png = Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        'base64'
+    );
     fs.writeFileSync(path.join(images, 'wendrake-beta.png'), png);
     bakeChannel(copy, 'beta');
 
@@ -249,9 +302,16 @@ test('the window opens without a backgrounds folder; the beta build takes its ow
     assert.equal(await proc.evaluate(1, 'document.getElementById("wdLauncherVersion").textContent'), 'v1.0.0 BETA');
     const app = await appState(proc);
     assert.equal(app.name, 'Wendrake Beta');
-    assert.equal(app.userData, path.join(sandbox.configHome, 'Wendrake Beta'), 'beta keeps its folder in development runs');
+    assert.equal(
+        app.userData,
+        path.join(sandbox.configHome, 'Wendrake Beta'),
+        'beta keeps its folder in development runs'
+    );
     const icons = proc.events('icon');
-    assert.ok(icons.length > 0 && icons.every((e) => String(e.icon).endsWith('wendrake-beta.png')), JSON.stringify(icons));
+    assert.ok(
+        icons.length > 0 && icons.every((e) => String(e.icon).endsWith('wendrake-beta.png')),
+        JSON.stringify(icons)
+    );
 });
 
 test('the entry wires the real services: the launcher log, and the placeholders of reports and self-update', async (t) => {
@@ -259,12 +319,17 @@ test('the entry wires the real services: the launcher log, and the placeholders 
     t.after(() => sandbox.cleanUp());
     const runs: ShellProcess[] = [];
     for (const selfUpdate of ['', '1']) {
-        const proc = sandbox.start(ENTRY, { env: { ...CLEAN_ENV, WENDRAKE_ALLOW_MULTI_INSTANCE: '1', WENDRAKE_SELF_UPDATE: selfUpdate } });
+        const proc = sandbox.start(ENTRY, {
+            env: { ...CLEAN_ENV, WENDRAKE_ALLOW_MULTI_INSTANCE: '1', WENDRAKE_SELF_UPDATE: selfUpdate }
+        });
         await proc.waitForEvent('window-loaded');
-        await proc.evaluate(1, `sendToMain('autoUpdateAction', 'initAutoUpdater', false);
+        await proc.evaluate(
+            1,
+            `sendToMain('autoUpdateAction', 'initAutoUpdater', false);
             sendToMain('autoUpdateAction', 'checkForUpdate');
             sendToMain('autoUpdateAction', 'installUpdateNow');
-            sendToMain('wendrake-error-report-submit', { error_type: 'launch_error', client_report_id: 'r-9' });`);
+            sendToMain('wendrake-error-report-submit', { error_type: 'launch_error', client_report_id: 'r-9' });`
+        );
         runs.push(proc);
     }
     const notifications = (proc: ShellProcess): unknown[] =>
@@ -276,7 +341,10 @@ test('the entry wires the real services: the launcher log, and the placeholders 
     assert.deepEqual(notifications(plain), [['ready'], ['update-not-available', null], installFailure]);
     assert.deepEqual(notifications(forced), [['ready'], ['update-not-available', null], installFailure]);
     const report = plain.events((e) => e.event === 'send' && e.channel === 'wendrake-error-report-result');
-    assert.deepEqual(report.map((e) => e.args), [[{ phase: 'failed', reason: 'internal_error', sent: false, client_report_id: 'r-9' }]]);
+    assert.deepEqual(
+        report.map((e) => e.args),
+        [[{ phase: 'failed', reason: 'internal_error', sent: false, client_report_id: 'r-9' }]]
+    );
 
     const userData = (await appState(forced)).userData as string;
     const log = await until(() => {
@@ -287,7 +355,10 @@ test('the entry wires the real services: the launcher log, and the placeholders 
             return undefined;
         }
     }, 'the launcher log');
-    assert.match(log, /\[wendrake-dist\]: \{"event":"dist_update_skipped","updateId":"[0-9a-f]{16}","reason":"not-windows"\}/);
+    assert.match(
+        log,
+        /\[wendrake-dist\]: \{"event":"dist_update_skipped","updateId":"[0-9a-f]{16}","reason":"not-windows"\}/
+    );
     assert.match(log, /Initializing auto updater\./);
     // the main process's start-up reaches the log through the console capture
     assert.match(log, /Wendrake 1\.0\.0 starting \(channel stable, user data /);

@@ -9,7 +9,12 @@ import { createSandbox, type Sandbox, type ShellProcess, type TraceEvent } from 
 import { bakeChannel, copyLauncher, DOUBLES_ENTRY } from './helpers/launcher-copy';
 import { until } from './helpers/until';
 
-const ENV = { WENDRAKE_INSTANCE: '', WENDRAKE_ALLOW_MULTI_INSTANCE: '', WENDRAKE_SELF_UPDATE: '', ELECTRON_IS_DEV: '1' };
+const ENV = {
+    WENDRAKE_INSTANCE: '',
+    WENDRAKE_ALLOW_MULTI_INSTANCE: '',
+    WENDRAKE_SELF_UPDATE: '',
+    ELECTRON_IS_DEV: '1'
+};
 
 interface Recorded {
     call: string;
@@ -18,9 +23,12 @@ interface Recorded {
 
 function readRecord(file: string): Recorded[] {
     if (!fs.existsSync(file)) return [];
-    return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Recorded);
+    return fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Recorded);
 }
-
 
 interface Run {
     sandbox: Sandbox;
@@ -31,7 +39,11 @@ interface Run {
     sends(channel: string): TraceEvent[];
 }
 
-async function startWithDoubles(t: { after(fn: () => Promise<void> | void): void }, entry = DOUBLES_ENTRY, dialogResponses?: Record<string, unknown>): Promise<Run> {
+async function startWithDoubles(
+    t: { after(fn: () => Promise<void> | void): void },
+    entry = DOUBLES_ENTRY,
+    dialogResponses?: Record<string, unknown>
+): Promise<Run> {
     const sandbox = createSandbox({ dialogResponses });
     t.after(() => sandbox.cleanUp());
     const recordFile = path.join(sandbox.root, 'record.jsonl');
@@ -49,7 +61,10 @@ async function startWithDoubles(t: { after(fn: () => Promise<void> | void): void
 
 test('start-up hands the services their options; the distribution signal is echoed to its page', async (t) => {
     const run = await startWithDoubles(t);
-    const { userData, version } = (await run.proc.control({ cmd: 'state' })).app as { userData: string; version: string };
+    const { userData, version } = (await run.proc.control({ cmd: 'state' })).app as {
+        userData: string;
+        version: string;
+    };
     assert.ok(userData.startsWith(run.sandbox.configHome));
     const [logInit] = run.calls('fileLogger.init');
     assert.deepEqual(logInit?.options, { userDataPath: userData, version, captureConsole: true });
@@ -59,7 +74,10 @@ test('start-up hands the services their options; the distribution signal is echo
     assert.match(upInit?.options.osSummary, /^\S+ \S+ \(linux, [a-z0-9_]+\)$/);
     const order = run.calls().map((r) => r.call);
     assert.ok(order.indexOf('fileLogger.init') < order.indexOf('uploader.init'));
-    assert.deepEqual(run.sends('distributionIndexDone').map((e) => e.args), [[true]]);
+    assert.deepEqual(
+        run.sends('distributionIndexDone').map((e) => e.args),
+        [[true]]
+    );
     assert.equal(await run.page('document.body.dataset.distributionReady'), 'true');
 });
 
@@ -75,15 +93,24 @@ test('update relay: one updater, pointed at the sending page; notifications and 
     await run.page(`sendToMain('autoUpdateAction', 'installUpdateNow')`);
     await run.page(`sendToMain('autoUpdateAction', 'noSuchAction', 1)`);
     await until(() => run.sends('autoUpdateNotification').length === 3, 'check and install answers');
-    assert.deepEqual(run.sends('autoUpdateNotification').slice(1).map((e) => e.args), [
-        ['update-not-available', '1.0.0'],
-        ['realerror', { code: 'WENDRAKE_HASH_MISMATCH', message: 'staged file failed verification' }]
-    ]);
+    assert.deepEqual(
+        run
+            .sends('autoUpdateNotification')
+            .slice(1)
+            .map((e) => e.args),
+        [
+            ['update-not-available', '1.0.0'],
+            ['realerror', { code: 'WENDRAKE_HASH_MISMATCH', message: 'staged file failed verification' }]
+        ]
+    );
     await until(() => /Unknown argument noSuchAction/.test(run.proc.stdout()), 'unknown action line');
 
     const creates = run.calls('updater.create');
     assert.equal(creates.length, 1);
-    const { userData, version } = (await run.proc.control({ cmd: 'state' })).app as { userData: string; version: string };
+    const { userData, version } = (await run.proc.control({ cmd: 'state' })).app as {
+        userData: string;
+        version: string;
+    };
     assert.deepEqual(
         { ...creates[0], execPath: undefined },
         {
@@ -99,7 +126,10 @@ test('update relay: one updater, pointed at the sending page; notifications and 
         }
     );
     assert.equal(run.calls('updater.setSender').length, 4, 'each known action points the updater at its page');
-    assert.deepEqual(run.calls('updater.setAllowPrerelease').map((r) => r.value), [false, true]);
+    assert.deepEqual(
+        run.calls('updater.setAllowPrerelease').map((r) => r.value),
+        [false, true]
+    );
 
     // the updater's log line goes to the launcher log and the console, event first
     const [distEntry] = run.calls('fileLogger.appendEntry').filter((r) => r.entry.source === 'wendrake-dist');
@@ -118,7 +148,10 @@ test('initAutoUpdater in the beta channel always allows prereleases', async (t) 
     const run = await startWithDoubles(t, copy.doublesEntry);
     await run.page(`sendToMain('autoUpdateAction', 'initAutoUpdater', false)`);
     await until(() => run.sends('autoUpdateNotification').length === 1, 'ready');
-    assert.deepEqual(run.calls('updater.setAllowPrerelease').map((r) => r.value), [true]);
+    assert.deepEqual(
+        run.calls('updater.setAllowPrerelease').map((r) => r.value),
+        [true]
+    );
     const [created] = run.calls('updater.create');
     assert.equal(created?.channel, 'beta');
     assert.equal(created?.appId, 'ir.wendrake.launcher.beta');
@@ -134,7 +167,10 @@ test('log lines from the page: records with a text message are appended, anythin
     await until(() => run.calls('fileLogger.appendEntry').some((r) => r.entry.message === 'second'), 'the second line');
     // The page's own console lines reach the log too; look only at what this test sent.
     const sent = new Set<unknown>(['kept', 42, 'second']);
-    const fromPage = run.calls('fileLogger.appendEntry').map((r) => r.entry).filter((e) => sent.has(e.message));
+    const fromPage = run
+        .calls('fileLogger.appendEntry')
+        .map((r) => r.entry)
+        .filter((e) => sent.has(e.message));
     assert.deepEqual(fromPage, [
         { message: 'kept', level: 'warn', source: 'renderer' },
         { message: 'second', timestamp: '2025-01-01T00:00:00.000Z' }
@@ -149,7 +185,10 @@ test('support-log export: saved where the dialog says, cancel answered as cancel
     const run = await startWithDoubles(t, DOUBLES_ENTRY, {
         save: [{ filePath: target }, { canceled: true }, { filePath: path.join(sandboxDir, 'no-such-folder', 'x.txt') }]
     });
-    const invoke = (): Promise<unknown> => run.page(`wdShellPage.ipcRenderer.invoke('wendrake-log-export').then((r) => r, (e) => ({ failed: String(e && e.message) }))`);
+    const invoke = (): Promise<unknown> =>
+        run.page(
+            `wdShellPage.ipcRenderer.invoke('wendrake-log-export').then((r) => r, (e) => ({ failed: String(e && e.message) }))`
+        );
     assert.deepEqual(await invoke(), { ok: true, filePath: target });
     assert.equal(fs.readFileSync(target, 'utf8'), 'support log of the test double\n');
     assert.deepEqual(await invoke(), { ok: false, canceled: true });
@@ -170,7 +209,9 @@ test('error-report submissions go to the uploader with the sending page; others 
     const submits = run.calls('uploader.submitErrorReport');
     assert.equal(submits.length, 1);
     assert.equal(submits[0]!.submission.client_report_id, 'r-1');
-    assert.deepEqual(run.sends('wendrake-error-report-result')[0]!.args, [{ phase: 'sent', reason: 'created', sent: true, client_report_id: 'r-1' }]);
+    assert.deepEqual(run.sends('wendrake-error-report-result')[0]!.args, [
+        { phase: 'sent', reason: 'created', sent: true, client_report_id: 'r-1' }
+    ]);
 });
 
 test('trash: a file goes to the system trash; a failure is answered, not thrown', async (t) => {
@@ -197,8 +238,14 @@ test('Microsoft sign-in and sign-out requests are answered as not finished while
     await run.page(`sendToMain('MSFT_AUTH_OPEN_LOGIN', 'home', 'settings');
         sendToMain('MSFT_AUTH_OPEN_LOGOUT', '2c1f9a40-0000-4000-8000-000000000001', true);`);
     await until(() => run.sends('MSFT_AUTH_REPLY_LOGOUT').length === 1, 'the sign-out reply');
-    assert.deepEqual(run.sends('MSFT_AUTH_REPLY_LOGIN').map((e) => e.args), [['MSFT_AUTH_REPLY_ERROR', 'MSFT_AUTH_ERR_NOT_FINISHED', 'settings']]);
-    assert.deepEqual(run.sends('MSFT_AUTH_REPLY_LOGOUT').map((e) => e.args), [['MSFT_AUTH_REPLY_ERROR', 'MSFT_AUTH_ERR_NOT_FINISHED']]);
+    assert.deepEqual(
+        run.sends('MSFT_AUTH_REPLY_LOGIN').map((e) => e.args),
+        [['MSFT_AUTH_REPLY_ERROR', 'MSFT_AUTH_ERR_NOT_FINISHED', 'settings']]
+    );
+    assert.deepEqual(
+        run.sends('MSFT_AUTH_REPLY_LOGOUT').map((e) => e.args),
+        [['MSFT_AUTH_REPLY_ERROR', 'MSFT_AUTH_ERR_NOT_FINISHED']]
+    );
     assert.equal(run.proc.events('window-created').length, 1, 'no window opened');
 });
 
@@ -206,7 +253,9 @@ test('messages from a page that is not the launcher window are dropped, its requ
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());
     const recordFile = path.join(sandbox.root, 'record.jsonl');
-    const proc = sandbox.start(DOUBLES_ENTRY, { env: { ...ENV, WD_TEST_RECORD: recordFile, WD_TEST_EXTRA_WINDOW: '1' } });
+    const proc = sandbox.start(DOUBLES_ENTRY, {
+        env: { ...ENV, WD_TEST_RECORD: recordFile, WD_TEST_EXTRA_WINDOW: '1' }
+    });
     await until(() => proc.events('window-loaded').length === 2, 'both windows');
     const other = (code: string): Promise<unknown> => proc.evaluate(2, code);
     const file = path.join(sandbox.root, 'keep.jar');
@@ -216,21 +265,32 @@ test('messages from a page that is not the launcher window are dropped, its requ
         sendToMain('autoUpdateAction', 'initAutoUpdater', true);
         sendToMain('wendrake-log-append', { message: 'from elsewhere' });
         sendToMain('MSFT_AUTH_OPEN_LOGIN', 'home', 'settings');`);
-    const trash = (await other(`wdShellPage.ipcRenderer.invoke('TRASH_ITEM', ${JSON.stringify(file)}).then(() => 'done', (e) => String(e.message))`)) as string;
+    const trash = (await other(
+        `wdShellPage.ipcRenderer.invoke('TRASH_ITEM', ${JSON.stringify(file)}).then(() => 'done', (e) => String(e.message))`
+    )) as string;
     assert.match(trash, /refused/);
-    const exported = (await other(`wdShellPage.ipcRenderer.invoke('wendrake-log-export').then(() => 'done', (e) => String(e.message))`)) as string;
+    const exported = (await other(
+        `wdShellPage.ipcRenderer.invoke('wendrake-log-export').then(() => 'done', (e) => String(e.message))`
+    )) as string;
     assert.match(exported, /refused/);
     assert.ok(fs.existsSync(file), 'the file stays');
     // the launcher page is still heard, after the other one spoke
     await proc.evaluate(1, `sendToMain('wendrake-log-append', { message: 'from the launcher' })`);
-    await until(() => readRecord(recordFile).some((r) => r.entry?.message === 'from the launcher'), 'the launcher line');
+    await until(
+        () => readRecord(recordFile).some((r) => r.entry?.message === 'from the launcher'),
+        'the launcher line'
+    );
 
     const calls = readRecord(recordFile).map((r) => r.call);
     assert.ok(!calls.includes('uploader.submitErrorReport'));
     assert.ok(!calls.includes('updater.create'));
     assert.ok(!readRecord(recordFile).some((r) => r.entry?.message === 'from elsewhere'));
     const echoes = proc.events((e) => e.event === 'send' && e.channel === 'distributionIndexDone');
-    assert.deepEqual(echoes.map((e) => e.window), [1], 'only the launcher page gets its signal back');
+    assert.deepEqual(
+        echoes.map((e) => e.window),
+        [1],
+        'only the launcher page gets its signal back'
+    );
     assert.equal(proc.events((e) => e.event === 'send' && e.channel === 'MSFT_AUTH_REPLY_LOGIN').length, 0);
 });
 
@@ -258,7 +318,10 @@ test('an answer for a page that has closed meanwhile is dropped without an error
     assert.equal(proc.events((e) => e.event === 'send' && e.channel === 'autoUpdateNotification').length, 0);
     assert.doesNotMatch(proc.stderr(), /Uncaught|TypeError/);
     const state = await proc.control({ cmd: 'state' });
-    assert.deepEqual((state.windows as { id: number }[]).map((w) => w.id), [2]);
+    assert.deepEqual(
+        (state.windows as { id: number }[]).map((w) => w.id),
+        [2]
+    );
 });
 
 test('development runs print the page sign-in trace and preload failures; other runs do not', async (t) => {
@@ -271,13 +334,18 @@ test('development runs print the page sign-in trace and preload failures; other 
         console.log('an ordinary page line');`;
     const runs: [string, ShellProcess][] = [];
     for (const dev of ['1', '0']) {
-        const proc = sandbox.start(DOUBLES_ENTRY, { env: { ...ENV, ELECTRON_IS_DEV: dev, WENDRAKE_ALLOW_MULTI_INSTANCE: '1' } });
+        const proc = sandbox.start(DOUBLES_ENTRY, {
+            env: { ...ENV, ELECTRON_IS_DEV: dev, WENDRAKE_ALLOW_MULTI_INSTANCE: '1' }
+        });
         await proc.waitForEvent('window-loaded');
         await proc.evaluate(1, script);
         runs.push([dev, proc]);
     }
     const [[, dev], [, plain]] = runs as [[string, ShellProcess], [string, ShellProcess]];
-    await until(() => /preload failed/.test(dev.stderr()) && /from the page console/.test(dev.stdout()), 'the development lines');
+    await until(
+        () => /preload failed/.test(dev.stderr()) && /from the page console/.test(dev.stdout()),
+        'the development lines'
+    );
     assert.match(dev.stdout(), /^\[WendrakeAuth\] exchange \{"status":200\}$/m);
     assert.match(dev.stderr(), /\[Wendrake\] preload failed: distribution timed out/);
     assert.doesNotMatch(dev.stdout(), /ordinary page line|\[object Object\]/);

@@ -23,22 +23,31 @@ function count(name: string): number | undefined {
 
 async function main(): Promise<void> {
     if (flag('help') !== undefined) {
-        console.log('usage: node dist/dev/download-host/cli.js [--faults] [--latency=MS] [--assets=N] [--libraries=N] [--client-padding=BYTES]');
+        console.log(
+            'usage: node dist/dev/download-host/cli.js [--faults] [--latency=MS] [--assets=N] [--libraries=N] [--client-padding=BYTES]'
+        );
         return;
     }
     const host = await startDownloadHost({
         faults: flag('faults') !== undefined,
         latencyMs: count('latency'),
-        tree: { assetObjects: count('assets'), libraries: count('libraries'), clientJarPaddingBytes: count('client-padding') }
+        tree: {
+            assetObjects: count('assets'),
+            libraries: count('libraries'),
+            clientJarPaddingBytes: count('client-padding')
+        }
     });
     let stopping = false;
     const stop = (): void => {
         if (stopping) return;
         stopping = true;
-        host.stop().then(() => process.exit(0), (err) => {
-            console.error(err);
-            process.exit(1);
-        });
+        host.stop().then(
+            () => process.exit(0),
+            (err) => {
+                console.error(err);
+                process.exit(1);
+            }
+        );
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

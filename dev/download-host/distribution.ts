@@ -30,7 +30,12 @@ export function distributionFor(tree: TreeInfo, opts: { serverId?: string; addre
         type: 'Fabric',
         artifact: { size: loader.size, MD5: loader.md5, url: loader.url + loader.path.replace(/^libraries\//, '') },
         subModules: [
-            { id: tree.fabricVersionId, name: 'Fabric version.json', type: 'VersionManifest', artifact: { size: profile.size, MD5: profile.md5, url: profile.url } },
+            {
+                id: tree.fabricVersionId,
+                name: 'Fabric version.json',
+                type: 'VersionManifest',
+                artifact: { size: profile.size, MD5: profile.md5, url: profile.url }
+            },
             // The profile gives no digest for the intermediary mappings, so neither does the index.
             ...libraries.map((lib): RawModule => {
                 const bare = lib.name.startsWith('net.fabricmc:intermediary:');
@@ -38,7 +43,9 @@ export function distributionFor(tree: TreeInfo, opts: { serverId?: string; addre
                     id: lib.name,
                     name: lib.name,
                     type: 'Library',
-                    artifact: bare ? { size: 0, url: lib.url + lib.path.replace(/^libraries\//, '') } : { size: lib.size, MD5: lib.md5, url: lib.url + lib.path.replace(/^libraries\//, '') }
+                    artifact: bare
+                        ? { size: 0, url: lib.url + lib.path.replace(/^libraries\//, '') }
+                        : { size: lib.size, MD5: lib.md5, url: lib.url + lib.path.replace(/^libraries\//, '') }
                 };
             })
         ]
@@ -46,19 +53,21 @@ export function distributionFor(tree: TreeInfo, opts: { serverId?: string; addre
     return {
         version: '1.0.0',
         rss: '',
-        servers: [{
-            id: opts.serverId ?? CLASS_SERVER_ID,
-            name: 'Wendrake',
-            description: 'Wendrake class server',
-            icon: './assets/images/SealCircle.png',
-            version: '28',
-            address: opts.address ?? '127.0.0.1:25565',
-            minecraftVersion: tree.gameVersion,
-            mainServer: true,
-            autoconnect: false,
-            javaOptions: { supported: '>=21.x', suggestedMajor: 21, ram: { recommended: 4096, minimum: 2048 } },
-            modules: [loaderModule]
-        }]
+        servers: [
+            {
+                id: opts.serverId ?? CLASS_SERVER_ID,
+                name: 'Wendrake',
+                description: 'Wendrake class server',
+                icon: './assets/images/SealCircle.png',
+                version: '28',
+                address: opts.address ?? '127.0.0.1:25565',
+                minecraftVersion: tree.gameVersion,
+                mainServer: true,
+                autoconnect: false,
+                javaOptions: { supported: '>=21.x', suggestedMajor: 21, ram: { recommended: 4096, minimum: 2048 } },
+                modules: [loaderModule]
+            }
+        ]
     };
 }
 

@@ -34,7 +34,9 @@ function fetchOutcome(url: string, opts: { idleMs?: number; headers?: Record<str
             res.on('error', (err: NodeJS.ErrnoException) => done(err.code ?? err.message));
         });
         if (opts.idleMs) req.setTimeout(opts.idleMs, () => req.destroy(new Error('idle timeout')));
-        req.on('error', (err: NodeJS.ErrnoException) => done(err.message === 'idle timeout' ? 'timeout' : err.code ?? err.message));
+        req.on('error', (err: NodeJS.ErrnoException) =>
+            done(err.message === 'idle timeout' ? 'timeout' : (err.code ?? err.message))
+        );
     });
 }
 
@@ -68,30 +70,54 @@ describe('fault proxy', () => {
     });
 
     test('each fault kind does what it says', async () => {
-        const cases: { name: string; rule: Parameters<NonNullable<DownloadHost['faults']>['set']>[0]; check: (r: Outcome) => void }[] = [
-            { name: 'reset before the answer', rule: { kind: 'reset' }, check: (r) => {
-                assert.equal(r.status, undefined);
-                assert.equal(r.error, 'ECONNRESET');
-            } },
-            { name: 'reset mid-body', rule: { kind: 'reset', afterBytes: 10_000 }, check: (r) => {
-                assert.equal(r.status, 200);
-                assert.ok(r.error, 'the transfer must fail');
-                assert.ok(r.body.length <= 10_000);
-            } },
-            { name: 'truncated body', rule: { kind: 'truncate' }, check: (r) => {
-                assert.equal(r.status, 200);
-                assert.equal(r.declared, big.size);
-                assert.ok(r.error, 'a short body must not look complete');
-                assert.equal(r.body.length, Math.floor(big.size / 2));
-            } },
-            { name: 'truncated after a set count', rule: { kind: 'truncate', afterBytes: 1234 }, check: (r) => {
-                assert.ok(r.error);
-                assert.equal(r.body.length, 1234);
-            } },
-            { name: '5xx', rule: { kind: 'status', status: 502 }, check: (r) => {
-                assert.equal(r.status, 502);
-                assert.equal(r.error, undefined);
-            } },
+        const cases: {
+            name: string;
+            rule: Parameters<NonNullable<DownloadHost['faults']>['set']>[0];
+            check: (r: Outcome) => void;
+        }[] = [
+            {
+                name: 'reset before the answer',
+                rule: { kind: 'reset' },
+                check: (r) => {
+                    assert.equal(r.status, undefined);
+                    assert.equal(r.error, 'ECONNRESET');
+                }
+            },
+            {
+                name: 'reset mid-body',
+                rule: { kind: 'reset', afterBytes: 10_000 },
+                check: (r) => {
+                    assert.equal(r.status, 200);
+                    assert.ok(r.error, 'the transfer must fail');
+                    assert.ok(r.body.length <= 10_000);
+                }
+            },
+            {
+                name: 'truncated body',
+                rule: { kind: 'truncate' },
+                check: (r) => {
+                    assert.equal(r.status, 200);
+                    assert.equal(r.declared, big.size);
+                    assert.ok(r.error, 'a short body must not look complete');
+                    assert.equal(r.body.length, Math.floor(big.size / 2));
+                }
+            },
+            {
+                name: 'truncated after a set count',
+                rule: { kind: 'truncate', afterBytes: 1234 },
+                check: (r) => {
+                    assert.ok(r.error);
+                    assert.equal(r.body.length, 1234);
+                }
+            },
+            {
+                name: '5xx',
+                rule: { kind: 'status', status: 502 },
+                check: (r) => {
+                    assert.equal(r.status, 502);
+                    assert.equal(r.error, undefined);
+                }
+            },
             { name: '503 by default', rule: { kind: 'status' }, check: (r) => assert.equal(r.status, 503) }
         ];
         for (const c of cases) {
@@ -103,7 +129,10 @@ describe('fault proxy', () => {
     });
 
     test('a stall sends nothing for its time, then the rest of the answer', async () => {
-        for (const rule of [{ kind: 'stall' as const, stallMs: 1500 }, { kind: 'stall' as const, stallMs: 1500, afterBytes: 5000 }]) {
+        for (const rule of [
+            { kind: 'stall' as const, stallMs: 1500 },
+            { kind: 'stall' as const, stallMs: 1500, afterBytes: 5000 }
+        ]) {
             host.faults!.set(rule);
             const impatient = await fetchOutcome(host.httpsUrl + big.path, { idleMs: 300 });
             assert.equal(impatient.error, 'timeout');
@@ -122,14 +151,16 @@ describe('fault proxy', () => {
             const out: number[] = [];
             for (let i = 0; i < n; i++) {
                 if (method) {
-                    out.push(await new Promise<number>((resolve, reject) => {
-                        const req = https.request(host.httpsUrl + p, { method, agent: false }, (res) => {
-                            res.resume();
-                            res.on('end', () => resolve(res.statusCode ?? 0));
-                        });
-                        req.on('error', reject);
-                        req.end();
-                    }));
+                    out.push(
+                        await new Promise<number>((resolve, reject) => {
+                            const req = https.request(host.httpsUrl + p, { method, agent: false }, (res) => {
+                                res.resume();
+                                res.on('end', () => resolve(res.statusCode ?? 0));
+                            });
+                            req.on('error', reject);
+                            req.end();
+                        })
+                    );
                 } else out.push((await fetchOutcome(host.httpsUrl + p)).status ?? 0);
             }
             return out;
@@ -152,7 +183,10 @@ describe('fault proxy', () => {
         const mixed = await statuses(30);
         assert.ok(mixed.includes(200) && mixed.includes(500), mixed.join(','));
         // The first matching rule wins; clear() ends every rule.
-        f.set([{ kind: 'status', status: 501, path: /\.jar$/ }, { kind: 'status', status: 502 }]);
+        f.set([
+            { kind: 'status', status: 501, path: /\.jar$/ },
+            { kind: 'status', status: 502 }
+        ]);
         assert.deepEqual([...(await statuses(1, big.path)), ...(await statuses(1))], [501, 502]);
         f.clear();
         assert.deepEqual(await statuses(1), [200]);

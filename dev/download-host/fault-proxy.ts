@@ -74,11 +74,22 @@ interface LiveRule {
 function toPattern(p: string | RegExp | undefined): RegExp | undefined {
     if (p === undefined) return undefined;
     if (p instanceof RegExp) return p;
-    const escaped = p.split('*').map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+    const escaped = p
+        .split('*')
+        .map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+        .join('.*');
     return new RegExp('^' + escaped + '$');
 }
 
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer']);
+const HOP_BY_HOP = new Set([
+    'connection',
+    'keep-alive',
+    'proxy-connection',
+    'transfer-encoding',
+    'upgrade',
+    'te',
+    'trailer'
+]);
 
 export async function startFaultProxy(opts: {
     upstreamPort: number;
@@ -135,7 +146,10 @@ export async function startFaultProxy(opts: {
         const socket = req.socket;
         if (rule?.kind === 'status') {
             const body = `fault proxy: ${rule.status ?? 503}\n`;
-            res.writeHead(rule.status ?? 503, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body) });
+            res.writeHead(rule.status ?? 503, {
+                'Content-Type': 'text/plain',
+                'Content-Length': Buffer.byteLength(body)
+            });
             res.end(req.method === 'HEAD' ? undefined : body);
             return;
         }
@@ -145,49 +159,53 @@ export async function startFaultProxy(opts: {
         }
         const headers: http.OutgoingHttpHeaders = { ...req.headers };
         for (const h of Object.keys(headers)) if (HOP_BY_HOP.has(h)) delete headers[h];
-        const upstream = http.request({ host: '127.0.0.1', port: opts.upstreamPort, method: req.method, path: req.url, headers, agent }, (up) => {
-            const raw: string[] = [];
-            for (let i = 0; i < up.rawHeaders.length; i += 2) {
-                if (!HOP_BY_HOP.has(up.rawHeaders[i].toLowerCase())) raw.push(up.rawHeaders[i], up.rawHeaders[i + 1]);
-            }
-            const begin = (): void => {
-                res.writeHead(up.statusCode ?? 502, up.statusMessage, raw);
-                if (!rule || req.method === 'HEAD') {
-                    up.pipe(res);
+        const upstream = http.request(
+            { host: '127.0.0.1', port: opts.upstreamPort, method: req.method, path: req.url, headers, agent },
+            (up) => {
+                const raw: string[] = [];
+                for (let i = 0; i < up.rawHeaders.length; i += 2) {
+                    if (!HOP_BY_HOP.has(up.rawHeaders[i].toLowerCase()))
+                        raw.push(up.rawHeaders[i], up.rawHeaders[i + 1]);
+                }
+                const begin = (): void => {
+                    res.writeHead(up.statusCode ?? 502, up.statusMessage, raw);
+                    if (!rule || req.method === 'HEAD') {
+                        up.pipe(res);
+                        return;
+                    }
+                    const length = Number(up.headers['content-length'] ?? 0);
+                    const limit = rule.afterBytes ?? (rule.kind === 'truncate' ? Math.floor(length / 2) : 0);
+                    passUntil(up, res, limit, () => {
+                        if (rule.kind === 'truncate') {
+                            up.destroy();
+                            socket.end();
+                        } else if (rule.kind === 'reset') {
+                            up.destroy();
+                            resetSocket(socket);
+                        } else {
+                            up.pause();
+                            later(rule.stallMs ?? 60000, () => {
+                                if (socket.destroyed) return up.destroy();
+                                up.pipe(res);
+                                up.resume();
+                            });
+                        }
+                    });
+                };
+                // A stall without any body byte holds back the head too: the client sees nothing at all.
+                if (rule?.kind === 'stall' && !rule.afterBytes) {
+                    up.pause();
+                    later(rule.stallMs ?? 60000, () => {
+                        if (socket.destroyed) return up.destroy();
+                        res.writeHead(up.statusCode ?? 502, up.statusMessage, raw);
+                        up.pipe(res);
+                        up.resume();
+                    });
                     return;
                 }
-                const length = Number(up.headers['content-length'] ?? 0);
-                const limit = rule.afterBytes ?? (rule.kind === 'truncate' ? Math.floor(length / 2) : 0);
-                passUntil(up, res, limit, () => {
-                    if (rule.kind === 'truncate') {
-                        up.destroy();
-                        socket.end();
-                    } else if (rule.kind === 'reset') {
-                        up.destroy();
-                        resetSocket(socket);
-                    } else {
-                        up.pause();
-                        later(rule.stallMs ?? 60000, () => {
-                            if (socket.destroyed) return up.destroy();
-                            up.pipe(res);
-                            up.resume();
-                        });
-                    }
-                });
-            };
-            // A stall without any body byte holds back the head too: the client sees nothing at all.
-            if (rule?.kind === 'stall' && !rule.afterBytes) {
-                up.pause();
-                later(rule.stallMs ?? 60000, () => {
-                    if (socket.destroyed) return up.destroy();
-                    res.writeHead(up.statusCode ?? 502, up.statusMessage, raw);
-                    up.pipe(res);
-                    up.resume();
-                });
-                return;
+                begin();
             }
-            begin();
-        });
+        );
         upstream.on('error', (err) => {
             if (res.headersSent) socket.destroy();
             else {
@@ -225,7 +243,12 @@ export async function startFaultProxy(opts: {
 
     const control: FaultControl = {
         set(r) {
-            rules = (Array.isArray(r) ? r : [r]).map((rule) => ({ rule, matches: 0, hits: 0, pattern: toPattern(rule.path) }));
+            rules = (Array.isArray(r) ? r : [r]).map((rule) => ({
+                rule,
+                matches: 0,
+                hits: 0,
+                pattern: toPattern(rule.path)
+            }));
         },
         add(rule) {
             rules.push({ rule, matches: 0, hits: 0, pattern: toPattern(rule.path) });
@@ -254,10 +277,15 @@ export async function startFaultProxy(opts: {
         close: async () => {
             for (const t of timers) clearTimeout(t);
             timers.clear();
-            await Promise.all(servers.map((s) => new Promise<void>((resolve) => {
-                s.close(() => resolve());
-                s.closeAllConnections();
-            })));
+            await Promise.all(
+                servers.map(
+                    (s) =>
+                        new Promise<void>((resolve) => {
+                            s.close(() => resolve());
+                            s.closeAllConnections();
+                        })
+                )
+            );
             for (const socket of sockets) socket.destroy();
             agent.destroy();
         }

@@ -21,15 +21,29 @@ interface Reply {
     reused: boolean;
 }
 
-function get(url: string, opts: { headers?: Record<string, string>; agent?: http.Agent; method?: string } = {}): Promise<Reply> {
+function get(
+    url: string,
+    opts: { headers?: Record<string, string>; agent?: http.Agent; method?: string } = {}
+): Promise<Reply> {
     return new Promise((resolve, reject) => {
         const mod = url.startsWith('https:') ? https : http;
-        const req = mod.request(url, { method: opts.method ?? 'GET', headers: opts.headers, agent: opts.agent }, (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), reused: req.reusedSocket }));
-            res.on('error', reject);
-        });
+        const req = mod.request(
+            url,
+            { method: opts.method ?? 'GET', headers: opts.headers, agent: opts.agent },
+            (res) => {
+                const chunks: Buffer[] = [];
+                res.on('data', (c: Buffer) => chunks.push(c));
+                res.on('end', () =>
+                    resolve({
+                        status: res.statusCode ?? 0,
+                        headers: res.headers,
+                        body: Buffer.concat(chunks),
+                        reused: req.reusedSocket
+                    })
+                );
+                res.on('error', reject);
+            }
+        );
         req.on('error', reject);
         req.end();
     });
@@ -70,11 +84,16 @@ describe('download host', () => {
             return '/cache/v1/' + u.hostname + u.pathname;
         };
         const manifest = (await fetchJson('/cache/v1/piston-meta.mojang.com/mc/game/version_manifest_v2.json')).doc;
-        assert.deepEqual(manifest.versions.map((v: { id: string }) => v.id), t.versions);
+        assert.deepEqual(
+            manifest.versions.map((v: { id: string }) => v.id),
+            t.versions
+        );
         const entry = manifest.versions.find((v: { id: string }) => v.id === t.gameVersion);
         const record = await fetchJson(pathOf(entry.url));
         assert.equal(sha1(record.bytes), entry.sha1);
-        const cdnCopy = await get(host.httpsUrl + gameFilePath(`versions/${t.gameVersion}/${t.gameVersion}.json`, t.hosts.gameCdn));
+        const cdnCopy = await get(
+            host.httpsUrl + gameFilePath(`versions/${t.gameVersion}/${t.gameVersion}.json`, t.hosts.gameCdn)
+        );
         assert.equal(sha1(cdnCopy.body), entry.sha1);
         const v = record.doc;
         assert.equal(v.javaVersion.majorVersion, 21);
@@ -87,7 +106,9 @@ describe('download host', () => {
 
         let natives = 0;
         for (const lib of v.libraries) {
-            const parts = [lib.downloads.artifact, ...Object.values(lib.downloads.classifiers ?? {})].filter(Boolean) as { url: string; sha1: string; size: number; path: string }[];
+            const parts = [lib.downloads.artifact, ...Object.values(lib.downloads.classifiers ?? {})].filter(
+                Boolean
+            ) as { url: string; sha1: string; size: number; path: string }[];
             assert.ok(parts.length > 0, lib.name);
             for (const part of parts) {
                 const body = (await get(host.httpsUrl + pathOf(part.url))).body;
@@ -101,7 +122,11 @@ describe('download host', () => {
         assert.ok(natives >= 5, 'natives for several systems');
         assert.ok(v.libraries.some((l: any) => l.rules?.some((r: any) => r.os?.name === 'windows')));
         assert.ok(v.libraries.some((l: any) => l.rules?.some((r: any) => r.os?.name === 'linux')));
-        assert.ok(v.libraries.some((l: any) => l.natives && Object.values(l.natives).some((k) => String(k).includes('${arch}'))));
+        assert.ok(
+            v.libraries.some(
+                (l: any) => l.natives && Object.values(l.natives).some((k) => String(k).includes('${arch}'))
+            )
+        );
 
         const index = await fetchJson(pathOf(v.assetIndex.url));
         assert.equal(sha1(index.bytes), v.assetIndex.sha1);
@@ -110,13 +135,19 @@ describe('download host', () => {
         let total = 0;
         for (const ob of objects) {
             total += ob.size;
-            const body = (await get(`${host.httpsUrl}/cache/v1/resources.download.minecraft.net/${ob.hash.slice(0, 2)}/${ob.hash}`)).body;
+            const body = (
+                await get(
+                    `${host.httpsUrl}/cache/v1/resources.download.minecraft.net/${ob.hash.slice(0, 2)}/${ob.hash}`
+                )
+            ).body;
             assert.equal(sha1(body), ob.hash);
             assert.equal(body.length, ob.size);
         }
         assert.equal(v.assetIndex.totalSize, total);
 
-        const profile = await fetchJson(`/cache/v1/meta.fabricmc.net/v2/versions/loader/${t.gameVersion}/${t.loaderVersion}/profile/json`);
+        const profile = await fetchJson(
+            `/cache/v1/meta.fabricmc.net/v2/versions/loader/${t.gameVersion}/${t.loaderVersion}/profile/json`
+        );
         assert.equal(profile.doc.id, t.fabricVersionId);
         assert.equal(profile.doc.inheritsFrom, t.gameVersion);
         assert.equal(profile.doc.mainClass, 'net.fabricmc.loader.impl.launch.knot.KnotClient');
@@ -136,7 +167,11 @@ describe('download host', () => {
     test('answers byte ranges with 206 and the exact bytes', async () => {
         const file = host.manifest.find((f) => f.path.endsWith(`${host.tree.gameVersion}.jar`))!;
         const whole = (await get(host.httpsUrl + file.path)).body;
-        const cases: [string, number, number][] = [['bytes=0-99', 0, 99], ['bytes=100-', 100, file.size - 1], ['bytes=-64', file.size - 64, file.size - 1]];
+        const cases: [string, number, number][] = [
+            ['bytes=0-99', 0, 99],
+            ['bytes=100-', 100, file.size - 1],
+            ['bytes=-64', file.size - 64, file.size - 1]
+        ];
         for (const [range, first, last] of cases) {
             const r = await get(host.httpsUrl + file.path, { headers: { Range: range } });
             assert.equal(r.status, 206, range);
@@ -151,7 +186,10 @@ describe('download host', () => {
     });
 
     test('keeps connections alive over HTTP and HTTPS', async () => {
-        for (const [base, agent] of [[host.httpUrl, new http.Agent({ keepAlive: true, maxSockets: 1 })], [host.httpsUrl, new https.Agent({ keepAlive: true, maxSockets: 1 })]] as const) {
+        for (const [base, agent] of [
+            [host.httpUrl, new http.Agent({ keepAlive: true, maxSockets: 1 })],
+            [host.httpsUrl, new https.Agent({ keepAlive: true, maxSockets: 1 })]
+        ] as const) {
             const sockets = new Set<net.Socket>();
             const seen: boolean[] = [];
             for (const file of host.manifest.slice(0, 6)) {
@@ -161,7 +199,14 @@ describe('download host', () => {
                         sockets.add(res.socket);
                         const chunks: Buffer[] = [];
                         res.on('data', (c: Buffer) => chunks.push(c));
-                        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), reused: req.reusedSocket }));
+                        res.on('end', () =>
+                            resolve({
+                                status: res.statusCode ?? 0,
+                                headers: res.headers,
+                                body: Buffer.concat(chunks),
+                                reused: req.reusedSocket
+                            })
+                        );
                     });
                     req.on('error', reject);
                 });
@@ -174,35 +219,51 @@ describe('download host', () => {
         }
     });
 
-    test('serves a Java runtime archive whose java reports the wanted major and runs real programs', { skip: !hasUnzip() }, async () => {
-        const archive = await get(host.httpsUrl + javaRuntimePath(21));
-        assert.equal(archive.status, 200);
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-java-'));
-        try {
-            fs.writeFileSync(path.join(dir, 'java21-win32.zip'), archive.body);
-            execFileSync('unzip', ['-q', 'java21-win32.zip', '-d', 'x'], { cwd: dir });
-            const [top] = fs.readdirSync(path.join(dir, 'x'));
-            const java = path.join(dir, 'x', top, 'bin', 'java');
-            const probe = spawnSync(java, ['-XshowSettings:properties', '-version'], { encoding: 'utf8' });
-            assert.equal(probe.status, 0);
-            assert.equal(probe.stdout, '');
-            assert.match(probe.stderr, /^Property settings:\n/);
-            assert.match(probe.stderr, /^ {4}java\.version = 21\.0\.\d+$/m);
-            assert.match(probe.stderr, new RegExp(`^ {4}java\\.home = ${fs.realpathSync(path.join(dir, 'x', top)).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
-            assert.match(probe.stderr, /\n\nopenjdk version "21\.0\.\d+"/);
-            assert.match(fs.readFileSync(path.join(dir, 'x', top, 'release'), 'utf8'), /^JAVA_VERSION="21\.0\.\d+"$/m);
-            // Anything else runs on the machine's Java.
-            const real = spawnSync(java, ['-XshowSettings:properties', '-version', '-Dx=1'], { encoding: 'utf8' });
-            assert.doesNotMatch(real.stderr, /java\.version = 21\./);
-            const src = path.join(dir, 'Hello.java');
-            fs.writeFileSync(src, 'public class Hello { public static void main(String[] a) { System.out.println("hello " + a.length); } }');
-            const run = spawnSync(java, [src, 'x', 'y'], { encoding: 'utf8' });
-            assert.equal(run.status, 0, run.stderr);
-            assert.equal(run.stdout.trim(), 'hello 2');
-        } finally {
-            fs.rmSync(dir, { recursive: true, force: true });
+    test(
+        'serves a Java runtime archive whose java reports the wanted major and runs real programs',
+        { skip: !hasUnzip() },
+        async () => {
+            const archive = await get(host.httpsUrl + javaRuntimePath(21));
+            assert.equal(archive.status, 200);
+            const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-java-'));
+            try {
+                fs.writeFileSync(path.join(dir, 'java21-win32.zip'), archive.body);
+                execFileSync('unzip', ['-q', 'java21-win32.zip', '-d', 'x'], { cwd: dir });
+                const [top] = fs.readdirSync(path.join(dir, 'x'));
+                const java = path.join(dir, 'x', top, 'bin', 'java');
+                const probe = spawnSync(java, ['-XshowSettings:properties', '-version'], { encoding: 'utf8' });
+                assert.equal(probe.status, 0);
+                assert.equal(probe.stdout, '');
+                assert.match(probe.stderr, /^Property settings:\n/);
+                assert.match(probe.stderr, /^ {4}java\.version = 21\.0\.\d+$/m);
+                assert.match(
+                    probe.stderr,
+                    new RegExp(
+                        `^ {4}java\\.home = ${fs.realpathSync(path.join(dir, 'x', top)).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
+                        'm'
+                    )
+                );
+                assert.match(probe.stderr, /\n\nopenjdk version "21\.0\.\d+"/);
+                assert.match(
+                    fs.readFileSync(path.join(dir, 'x', top, 'release'), 'utf8'),
+                    /^JAVA_VERSION="21\.0\.\d+"$/m
+                );
+                // Anything else runs on the machine's Java.
+                const real = spawnSync(java, ['-XshowSettings:properties', '-version', '-Dx=1'], { encoding: 'utf8' });
+                assert.doesNotMatch(real.stderr, /java\.version = 21\./);
+                const src = path.join(dir, 'Hello.java');
+                fs.writeFileSync(
+                    src,
+                    'public class Hello { public static void main(String[] a) { System.out.println("hello " + a.length); } }'
+                );
+                const run = spawnSync(java, [src, 'x', 'y'], { encoding: 'utf8' });
+                assert.equal(run.status, 0, run.stderr);
+                assert.equal(run.stdout.trim(), 'hello 2');
+            } finally {
+                fs.rmSync(dir, { recursive: true, force: true });
+            }
         }
-    });
+    );
 });
 
 describe('download host lifecycle', () => {
@@ -238,7 +299,10 @@ describe('download host lifecycle', () => {
         // One object is listed twice under two names and stored once.
         assert.equal(count(small, 'asset'), 9);
         assert.equal(count(bigger, 'asset'), 24);
-        assert.equal(count(bigger, 'library') + count(bigger, 'native') - count(small, 'library') - count(small, 'native'), 8);
+        assert.equal(
+            count(bigger, 'library') + count(bigger, 'native') - count(small, 'library') - count(small, 'native'),
+            8
+        );
     });
 });
 

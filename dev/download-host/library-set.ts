@@ -30,35 +30,95 @@ const HEAD: LibraryPlan[] = [
     { name: 'com.google.code.gson:gson:2.11.0', artifact: true },
     { name: 'com.mojang:logging:1.5.10', artifact: true },
     { name: 'org.lwjgl:lwjgl:3.3.3', artifact: true },
-    { name: 'org.lwjgl:lwjgl:3.3.3:natives-linux', rules: onlyOn('linux'), artifact: true, nativeFiles: ['linux/x64/org/lwjgl/liblwjgl.so'] },
-    { name: 'org.lwjgl:lwjgl:3.3.3:natives-windows', rules: onlyOn('windows'), artifact: true, nativeFiles: ['windows/x64/org/lwjgl/lwjgl.dll'] },
-    { name: 'org.lwjgl:lwjgl:3.3.3:natives-windows-arm64', rules: onlyOn('windows'), artifact: true, nativeFiles: ['windows/arm64/org/lwjgl/lwjgl.dll'] },
-    { name: 'org.lwjgl:lwjgl:3.3.3:natives-windows-x86', rules: onlyOn('windows'), artifact: true, nativeFiles: ['windows/x86/org/lwjgl/lwjgl32.dll'] },
-    { name: 'org.lwjgl:lwjgl:3.3.3:natives-macos', rules: onlyOn('osx'), artifact: true, nativeFiles: ['macos/x64/org/lwjgl/liblwjgl.dylib'] },
+    {
+        name: 'org.lwjgl:lwjgl:3.3.3:natives-linux',
+        rules: onlyOn('linux'),
+        artifact: true,
+        nativeFiles: ['linux/x64/org/lwjgl/liblwjgl.so']
+    },
+    {
+        name: 'org.lwjgl:lwjgl:3.3.3:natives-windows',
+        rules: onlyOn('windows'),
+        artifact: true,
+        nativeFiles: ['windows/x64/org/lwjgl/lwjgl.dll']
+    },
+    {
+        name: 'org.lwjgl:lwjgl:3.3.3:natives-windows-arm64',
+        rules: onlyOn('windows'),
+        artifact: true,
+        nativeFiles: ['windows/arm64/org/lwjgl/lwjgl.dll']
+    },
+    {
+        name: 'org.lwjgl:lwjgl:3.3.3:natives-windows-x86',
+        rules: onlyOn('windows'),
+        artifact: true,
+        nativeFiles: ['windows/x86/org/lwjgl/lwjgl32.dll']
+    },
+    {
+        name: 'org.lwjgl:lwjgl:3.3.3:natives-macos',
+        rules: onlyOn('osx'),
+        artifact: true,
+        nativeFiles: ['macos/x64/org/lwjgl/liblwjgl.dylib']
+    },
     {
         name: 'tv.twitch:twitch-platform:6.5',
         artifact: false,
         natives: { linux: 'natives-linux', windows: 'natives-windows-${arch}' },
-        classifiers: { 'natives-linux': ['libtwitchsdk.so'], 'natives-windows-32': ['twitchsdk32.dll'], 'natives-windows-64': ['twitchsdk64.dll'] }
+        classifiers: {
+            'natives-linux': ['libtwitchsdk.so'],
+            'natives-windows-32': ['twitchsdk32.dll'],
+            'natives-windows-64': ['twitchsdk64.dll']
+        }
     },
     { name: 'ca.weblite:java-objc-bridge:1.1', rules: onlyOn('osx'), artifact: true },
-    { name: 'org.lwjgl:lwjgl-jemalloc:3.3.3', rules: [{ action: 'allow' }, { action: 'disallow', os: { name: 'osx' } }], artifact: true }
+    {
+        name: 'org.lwjgl:lwjgl-jemalloc:3.3.3',
+        rules: [{ action: 'allow' }, { action: 'disallow', os: { name: 'osx' } }],
+        artifact: true
+    }
 ];
 
 const PLAIN = [
-    'com.github.oshi:oshi-core:6.6.5', 'com.google.guava:failureaccess:1.0.2', 'com.google.guava:guava:33.3.1-jre',
-    'com.ibm.icu:icu4j:76.1', 'com.mojang:authlib:6.0.57', 'com.mojang:blocklist:1.0.10', 'com.mojang:datafixerupper:8.0.16',
-    'com.mojang:jtracy:1.0.29', 'com.mojang:patchy:2.2.10', 'com.mojang:text2speech:1.17.9', 'commons-codec:commons-codec:1.17.1',
-    'commons-io:commons-io:2.17.0', 'commons-logging:commons-logging:1.3.4', 'io.netty:netty-buffer:4.1.115.Final',
-    'io.netty:netty-codec:4.1.115.Final', 'io.netty:netty-common:4.1.115.Final', 'io.netty:netty-handler:4.1.115.Final',
-    'io.netty:netty-resolver:4.1.115.Final', 'io.netty:netty-transport:4.1.115.Final', 'it.unimi.dsi:fastutil:8.5.15',
-    'net.java.dev.jna:jna:5.15.0', 'net.java.dev.jna:jna-platform:5.15.0', 'net.sf.jopt-simple:jopt-simple:5.0.4',
-    'org.apache.commons:commons-compress:1.27.1', 'org.apache.commons:commons-lang3:3.17.0',
-    'org.apache.httpcomponents:httpclient:4.5.14', 'org.apache.httpcomponents:httpcore:4.4.16',
-    'org.apache.logging.log4j:log4j-api:2.24.1', 'org.apache.logging.log4j:log4j-core:2.24.1',
-    'org.apache.logging.log4j:log4j-slf4j2-impl:2.24.1', 'org.jcraft:jorbis:0.0.17', 'org.joml:joml:1.10.8',
-    'org.lz4:lz4-java:1.8.0', 'org.slf4j:slf4j-api:2.0.16', 'org.lwjgl:lwjgl-freetype:3.3.3', 'org.lwjgl:lwjgl-glfw:3.3.3',
-    'org.lwjgl:lwjgl-openal:3.3.3', 'org.lwjgl:lwjgl-opengl:3.3.3', 'org.lwjgl:lwjgl-stb:3.3.3', 'org.lwjgl:lwjgl-tinyfd:3.3.3'
+    'com.github.oshi:oshi-core:6.6.5',
+    'com.google.guava:failureaccess:1.0.2',
+    'com.google.guava:guava:33.3.1-jre',
+    'com.ibm.icu:icu4j:76.1',
+    'com.mojang:authlib:6.0.57',
+    'com.mojang:blocklist:1.0.10',
+    'com.mojang:datafixerupper:8.0.16',
+    'com.mojang:jtracy:1.0.29',
+    'com.mojang:patchy:2.2.10',
+    'com.mojang:text2speech:1.17.9',
+    'commons-codec:commons-codec:1.17.1',
+    'commons-io:commons-io:2.17.0',
+    'commons-logging:commons-logging:1.3.4',
+    'io.netty:netty-buffer:4.1.115.Final',
+    'io.netty:netty-codec:4.1.115.Final',
+    'io.netty:netty-common:4.1.115.Final',
+    'io.netty:netty-handler:4.1.115.Final',
+    'io.netty:netty-resolver:4.1.115.Final',
+    'io.netty:netty-transport:4.1.115.Final',
+    'it.unimi.dsi:fastutil:8.5.15',
+    'net.java.dev.jna:jna:5.15.0',
+    'net.java.dev.jna:jna-platform:5.15.0',
+    'net.sf.jopt-simple:jopt-simple:5.0.4',
+    'org.apache.commons:commons-compress:1.27.1',
+    'org.apache.commons:commons-lang3:3.17.0',
+    'org.apache.httpcomponents:httpclient:4.5.14',
+    'org.apache.httpcomponents:httpcore:4.4.16',
+    'org.apache.logging.log4j:log4j-api:2.24.1',
+    'org.apache.logging.log4j:log4j-core:2.24.1',
+    'org.apache.logging.log4j:log4j-slf4j2-impl:2.24.1',
+    'org.jcraft:jorbis:0.0.17',
+    'org.joml:joml:1.10.8',
+    'org.lz4:lz4-java:1.8.0',
+    'org.slf4j:slf4j-api:2.0.16',
+    'org.lwjgl:lwjgl-freetype:3.3.3',
+    'org.lwjgl:lwjgl-glfw:3.3.3',
+    'org.lwjgl:lwjgl-openal:3.3.3',
+    'org.lwjgl:lwjgl-opengl:3.3.3',
+    'org.lwjgl:lwjgl-stb:3.3.3',
+    'org.lwjgl:lwjgl-tinyfd:3.3.3'
 ];
 
 /** The smallest library count: the fixed head. */

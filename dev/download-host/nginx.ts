@@ -31,7 +31,7 @@ export function findNginx(): string {
     for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
         if (dir && fs.existsSync(path.join(dir, 'nginx'))) return path.join(dir, 'nginx');
     }
-    throw new Error('nginx not found: install Debian\'s nginx (apt-get install -y nginx)');
+    throw new Error("nginx not found: install Debian's nginx (apt-get install -y nginx)");
 }
 
 /** setpriv (util-linux) ends nginx when this process dies, even by SIGKILL. */
@@ -167,10 +167,12 @@ async function startOnce(opts: NginxOptions, binary: string): Promise<NginxInsta
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     running.add(child);
     hookExit();
-    const exited = new Promise<void>((resolve) => child.once('exit', () => {
-        running.delete(child);
-        resolve();
-    }));
+    const exited = new Promise<void>((resolve) =>
+        child.once('exit', () => {
+            running.delete(child);
+            resolve();
+        })
+    );
     let spawnError: Error | undefined;
     child.once('error', (err) => (spawnError = err));
 

@@ -46,8 +46,18 @@ export interface TreeOptions {
 }
 
 export type FileKind =
-    | 'version-manifest' | 'version' | 'client' | 'library' | 'native' | 'asset-index' | 'asset' | 'log-config'
-    | 'fabric-profile' | 'fabric-loader' | 'fabric-library' | 'java-runtime';
+    | 'version-manifest'
+    | 'version'
+    | 'client'
+    | 'library'
+    | 'native'
+    | 'asset-index'
+    | 'asset'
+    | 'log-config'
+    | 'fabric-profile'
+    | 'fabric-loader'
+    | 'fabric-library'
+    | 'java-runtime';
 
 /** One file the host serves. */
 export interface HostFile {
@@ -116,10 +126,14 @@ const DEFAULTS: Required<TreeOptions> = {
 };
 
 export function resolveOptions(opts: TreeOptions = {}): Required<TreeOptions> {
-    const o = { ...DEFAULTS, ...Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined)) } as Required<TreeOptions>;
+    const o = {
+        ...DEFAULTS,
+        ...Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined))
+    } as Required<TreeOptions>;
     o.libraries = Math.max(MIN_LIBRARIES, Math.floor(o.libraries));
     o.assetObjects = Math.max(2, Math.floor(o.assetObjects));
-    if (o.assetMaxBytes < o.assetMinBytes || o.libraryMaxBytes < o.libraryMinBytes) throw new Error('tree options: max bytes below min bytes');
+    if (o.assetMaxBytes < o.assetMinBytes || o.libraryMaxBytes < o.libraryMinBytes)
+        throw new Error('tree options: max bytes below min bytes');
     return o;
 }
 
@@ -189,7 +203,10 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         const jarFor = (seedName: string, natives: string[]): Buffer => {
             const payload = randomBytes(between(rnd, o.libraryMinBytes, o.libraryMaxBytes), o.seed + seedName);
             return buildZip([
-                { name: 'META-INF/MANIFEST.MF', data: `Manifest-Version: 1.0\r\nImplementation-Title: ${lib.name}\r\n\r\n` },
+                {
+                    name: 'META-INF/MANIFEST.MF',
+                    data: `Manifest-Version: 1.0\r\nImplementation-Title: ${lib.name}\r\n\r\n`
+                },
                 ...natives.map((n) => ({ name: n, data: randomBytes(between(rnd, 256, 2048), o.seed + seedName + n) })),
                 { name: 'wendrake/payload.bin', data: payload }
             ]);
@@ -235,7 +252,12 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         const size = between(rnd, o.assetMinBytes, o.assetMaxBytes);
         const data = randomBytes(size, `${o.seed}/asset/${i}`);
         const hash = sha1(data);
-        const name = i === 0 ? 'pack.mcmeta' : i === 1 ? 'icons/icon_16x16.png' : `minecraft/sounds/wendrake/${String(i).padStart(4, '0')}.ogg`;
+        const name =
+            i === 0
+                ? 'pack.mcmeta'
+                : i === 1
+                  ? 'icons/icon_16x16.png'
+                  : `minecraft/sounds/wendrake/${String(i).padStart(4, '0')}.ogg`;
         objects.push({ name, hash, size });
         if (seen.has(hash)) continue;
         seen.add(hash);
@@ -244,7 +266,11 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         w.putAll([gameFilePath(rel, cdn), pull(url)], data);
         addCommon(rel, data, 'asset', url);
     }
-    objects.push({ name: 'minecraft/sounds/wendrake/shared-copy.ogg', hash: objects[2 % objects.length].hash, size: objects[2 % objects.length].size });
+    objects.push({
+        name: 'minecraft/sounds/wendrake/shared-copy.ogg',
+        hash: objects[2 % objects.length].hash,
+        size: objects[2 % objects.length].size
+    });
 
     // The log configuration of the client.
     const logConfig = Buffer.from(
@@ -258,34 +284,78 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
 
     // Versions: the pinned one and two others sharing the libraries and a part of the objects.
     const plans: VersionPlan[] = [
-        { id: '26.2', javaMajor: 25, component: 'java-runtime-epsilon', assetIndexId: '32', releaseTime: '2026-06-16T09:21:44+00:00', objects: 20 },
-        { id: GAME_VERSION, javaMajor: 21, component: 'java-runtime-delta', assetIndexId: ASSET_INDEX_ID, releaseTime: '2025-12-09T12:00:00+00:00', objects: 'all' },
-        { id: '1.21.4', javaMajor: 21, component: 'java-runtime-delta', assetIndexId: '19', releaseTime: '2024-12-03T10:12:57+00:00', objects: 20 }
+        {
+            id: '26.2',
+            javaMajor: 25,
+            component: 'java-runtime-epsilon',
+            assetIndexId: '32',
+            releaseTime: '2026-06-16T09:21:44+00:00',
+            objects: 20
+        },
+        {
+            id: GAME_VERSION,
+            javaMajor: 21,
+            component: 'java-runtime-delta',
+            assetIndexId: ASSET_INDEX_ID,
+            releaseTime: '2025-12-09T12:00:00+00:00',
+            objects: 'all'
+        },
+        {
+            id: '1.21.4',
+            javaMajor: 21,
+            component: 'java-runtime-delta',
+            assetIndexId: '19',
+            releaseTime: '2024-12-03T10:12:57+00:00',
+            objects: 20
+        }
     ];
     const manifestEntries: unknown[] = [];
     for (const plan of plans) {
         const pinned = plan.id === GAME_VERSION;
         const list = plan.objects === 'all' ? objects : objects.slice(0, plan.objects);
-        const indexText = '{"objects": {' + list.map((ob) => `${JSON.stringify(ob.name)}: {"hash": "${ob.hash}", "size": ${ob.size}}`).join(', ') + '}}';
+        const indexText =
+            '{"objects": {' +
+            list.map((ob) => `${JSON.stringify(ob.name)}: {"hash": "${ob.hash}", "size": ${ob.size}}`).join(', ') +
+            '}}';
         const index = Buffer.from(indexText);
         const indexUrl = `https://${UPSTREAM.mojangMeta}/v1/packages/${sha1(index)}/${plan.assetIndexId}.json`;
         w.putAll([gameFilePath(`assets/indexes/${plan.assetIndexId}.json`, cdn), pull(indexUrl)], index);
         if (pinned) addCommon(`assets/indexes/${plan.assetIndexId}.json`, index, 'asset-index', indexUrl);
 
-        const jar = gameClientJar({ versionId: plan.id, javaMajor: plan.javaMajor, paddingBytes: o.clientJarPaddingBytes, seed: o.seed + plan.id });
+        const jar = gameClientJar({
+            versionId: plan.id,
+            javaMajor: plan.javaMajor,
+            paddingBytes: o.clientJarPaddingBytes,
+            seed: o.seed + plan.id
+        });
         const jarUrl = `https://${UPSTREAM.mojangData}/v1/objects/${sha1(jar)}/client.jar`;
         w.putAll([gameFilePath(`versions/${plan.id}/${plan.id}.jar`, cdn), pull(jarUrl)], jar);
         if (pinned) addCommon(`versions/${plan.id}/${plan.id}.jar`, jar, 'client', jarUrl);
 
-        const record = versionRecord(plan, libraryRecords, { sha1: sha1(index), size: index.length, url: indexUrl, totalSize: list.reduce((n, ob) => n + ob.size, 0) },
-            { sha1: sha1(jar), size: jar.length, url: jarUrl }, { sha1: sha1(logConfig), size: logConfig.length, url: logUrl });
+        const record = versionRecord(
+            plan,
+            libraryRecords,
+            { sha1: sha1(index), size: index.length, url: indexUrl, totalSize: list.reduce((n, ob) => n + ob.size, 0) },
+            { sha1: sha1(jar), size: jar.length, url: jarUrl },
+            { sha1: sha1(logConfig), size: logConfig.length, url: logUrl }
+        );
         const recordBytes = Buffer.from(JSON.stringify(record, null, 2));
         const recordUrl = `https://${UPSTREAM.mojangMeta}/v1/packages/${sha1(recordBytes)}/${plan.id}.json`;
         w.putAll([gameFilePath(`versions/${plan.id}/${plan.id}.json`, cdn), pull(recordUrl)], recordBytes);
         if (pinned) addCommon(`versions/${plan.id}/${plan.id}.json`, recordBytes, 'version', recordUrl);
-        manifestEntries.push({ id: plan.id, type: 'release', url: recordUrl, time: '2026-08-17T06:34:33+00:00', releaseTime: plan.releaseTime, sha1: sha1(recordBytes), complianceLevel: 1 });
+        manifestEntries.push({
+            id: plan.id,
+            type: 'release',
+            url: recordUrl,
+            time: '2026-08-17T06:34:33+00:00',
+            releaseTime: plan.releaseTime,
+            sha1: sha1(recordBytes),
+            complianceLevel: 1
+        });
     }
-    const versionManifest = Buffer.from(JSON.stringify({ latest: { release: '26.2', snapshot: '26.2' }, versions: manifestEntries }, null, 2));
+    const versionManifest = Buffer.from(
+        JSON.stringify({ latest: { release: '26.2', snapshot: '26.2' }, versions: manifestEntries }, null, 2)
+    );
     w.put(`${CACHE_PREFIX}${UPSTREAM.mojangMeta}/mc/game/version_manifest_v2.json`, versionManifest);
 
     // Fabric: libraries of the loader, the loader jar and the profile.
@@ -298,35 +368,69 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         addCommon('libraries/' + p, data, kind, url);
         return { name, url: mavenRoot, path: 'libraries/' + p, sha1: sha1(data), md5: md5(data), size: data.length };
     };
-    const fabricCommon = ['org.ow2.asm:asm:9.8', 'org.ow2.asm:asm-analysis:9.8', 'org.ow2.asm:asm-commons:9.8', 'org.ow2.asm:asm-tree:9.8',
-        'org.ow2.asm:asm-util:9.8', 'net.fabricmc:sponge-mixin:0.15.5+mixin.0.8.7'];
+    const fabricCommon = [
+        'org.ow2.asm:asm:9.8',
+        'org.ow2.asm:asm-analysis:9.8',
+        'org.ow2.asm:asm-commons:9.8',
+        'org.ow2.asm:asm-tree:9.8',
+        'org.ow2.asm:asm-util:9.8',
+        'net.fabricmc:sponge-mixin:0.15.5+mixin.0.8.7'
+    ];
     const launcherLibs: unknown[] = [];
     for (const name of fabricCommon) {
-        const data = buildZip([{ name: 'META-INF/MANIFEST.MF', data: `Manifest-Version: 1.0\r\nImplementation-Title: ${name}\r\n\r\n` },
-            { name: 'wendrake/payload.bin', data: randomBytes(between(rnd, o.libraryMinBytes, o.libraryMaxBytes), o.seed + name) }]);
+        const data = buildZip([
+            { name: 'META-INF/MANIFEST.MF', data: `Manifest-Version: 1.0\r\nImplementation-Title: ${name}\r\n\r\n` },
+            {
+                name: 'wendrake/payload.bin',
+                data: randomBytes(between(rnd, o.libraryMinBytes, o.libraryMaxBytes), o.seed + name)
+            }
+        ]);
         const info = placeFabric(name, data, 'fabric-library');
         fabricLibs.push(info);
-        launcherLibs.push({ name, url: mavenRoot, md5: info.md5, sha1: info.sha1, sha256: sha256(data), sha512: sha512(data), size: info.size });
+        launcherLibs.push({
+            name,
+            url: mavenRoot,
+            md5: info.md5,
+            sha1: info.sha1,
+            sha256: sha256(data),
+            sha512: sha512(data),
+            size: info.size
+        });
     }
     const intermediaryName = `net.fabricmc:intermediary:${GAME_VERSION}`;
-    const intermediary = placeFabric(intermediaryName, buildZip([{ name: 'mappings/mappings.tiny', data: 'tiny\t2\t0\tofficial\tintermediary\n' }]), 'fabric-library');
+    const intermediary = placeFabric(
+        intermediaryName,
+        buildZip([{ name: 'mappings/mappings.tiny', data: 'tiny\t2\t0\tofficial\tintermediary\n' }]),
+        'fabric-library'
+    );
     fabricLibs.push(intermediary);
     const launcherMeta = {
-        version: 2, min_java_version: 8,
+        version: 2,
+        min_java_version: 8,
         libraries: { client: [], common: launcherLibs, server: [], development: [] },
-        mainClass: { client: 'net.fabricmc.loader.impl.launch.knot.KnotClient', server: 'net.fabricmc.loader.impl.launch.knot.KnotServer' }
+        mainClass: {
+            client: 'net.fabricmc.loader.impl.launch.knot.KnotClient',
+            server: 'net.fabricmc.loader.impl.launch.knot.KnotServer'
+        }
     };
     const loaderName = `net.fabricmc:fabric-loader:${LOADER_VERSION}`;
     const loader = placeFabric(loaderName, fabricLoaderJar(LOADER_VERSION, launcherMeta), 'fabric-loader');
     const profile = {
-        id: FABRIC_VERSION_ID, inheritsFrom: GAME_VERSION, releaseTime: '2026-01-05T10:00:00+0000', time: '2026-01-05T10:00:00+0000', type: 'release',
+        id: FABRIC_VERSION_ID,
+        inheritsFrom: GAME_VERSION,
+        releaseTime: '2026-01-05T10:00:00+0000',
+        time: '2026-01-05T10:00:00+0000',
+        type: 'release',
         mainClass: launcherMeta.mainClass.client,
         arguments: { game: [], jvm: ['-DFabricMcEmu= net.minecraft.client.main.Main '] },
         libraries: [...launcherLibs, { name: intermediaryName, url: mavenRoot }, { name: loaderName, url: mavenRoot }]
     };
     const profileBytes = Buffer.from(JSON.stringify(profile));
     const profileUrl = `https://${UPSTREAM.fabricMeta}/v2/versions/loader/${GAME_VERSION}/${LOADER_VERSION}/profile/json`;
-    w.putAll([pull(profileUrl), gameFilePath(`versions/${FABRIC_VERSION_ID}/${FABRIC_VERSION_ID}.json`, cdn)], profileBytes);
+    w.putAll(
+        [pull(profileUrl), gameFilePath(`versions/${FABRIC_VERSION_ID}/${FABRIC_VERSION_ID}.json`, cdn)],
+        profileBytes
+    );
     addCommon(`versions/${FABRIC_VERSION_ID}/${FABRIC_VERSION_ID}.json`, profileBytes, 'fabric-profile', profileUrl);
 
     // Java runtime archives.
@@ -349,46 +453,108 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         common,
         fabric: {
             loader,
-            profile: { path: `versions/${FABRIC_VERSION_ID}/${FABRIC_VERSION_ID}.json`, url: profileUrl, sha1: sha1(profileBytes), md5: md5(profileBytes), size: profileBytes.length },
+            profile: {
+                path: `versions/${FABRIC_VERSION_ID}/${FABRIC_VERSION_ID}.json`,
+                url: profileUrl,
+                sha1: sha1(profileBytes),
+                md5: md5(profileBytes),
+                size: profileBytes.length
+            },
             libraries: fabricLibs
         },
         java
     };
 }
 
-function versionRecord(plan: VersionPlan, libraries: unknown[], index: { sha1: string; size: number; url: string; totalSize: number },
-    client: { sha1: string; size: number; url: string }, log: { sha1: string; size: number; url: string }): unknown {
+function versionRecord(
+    plan: VersionPlan,
+    libraries: unknown[],
+    index: { sha1: string; size: number; url: string; totalSize: number },
+    client: { sha1: string; size: number; url: string },
+    log: { sha1: string; size: number; url: string }
+): unknown {
     return {
         arguments: {
             game: [
-                '--username', '${auth_player_name}', '--version', '${version_name}', '--gameDir', '${game_directory}',
-                '--assetsDir', '${assets_root}', '--assetIndex', '${assets_index_name}', '--uuid', '${auth_uuid}',
-                '--accessToken', '${auth_access_token}', '--clientId', '${clientid}', '--xuid', '${auth_xuid}',
-                '--versionType', '${version_type}',
+                '--username',
+                '${auth_player_name}',
+                '--version',
+                '${version_name}',
+                '--gameDir',
+                '${game_directory}',
+                '--assetsDir',
+                '${assets_root}',
+                '--assetIndex',
+                '${assets_index_name}',
+                '--uuid',
+                '${auth_uuid}',
+                '--accessToken',
+                '${auth_access_token}',
+                '--clientId',
+                '${clientid}',
+                '--xuid',
+                '${auth_xuid}',
+                '--versionType',
+                '${version_type}',
                 { rules: [{ action: 'allow', features: { is_demo_user: true } }], value: '--demo' },
-                { rules: [{ action: 'allow', features: { has_custom_resolution: true } }], value: ['--width', '${resolution_width}', '--height', '${resolution_height}'] },
-                { rules: [{ action: 'allow', features: { has_quick_plays_support: true } }], value: ['--quickPlayPath', '${quickPlayPath}'] },
-                { rules: [{ action: 'allow', features: { is_quick_play_singleplayer: true } }], value: ['--quickPlaySingleplayer', '${quickPlaySingleplayer}'] },
-                { rules: [{ action: 'allow', features: { is_quick_play_multiplayer: true } }], value: ['--quickPlayMultiplayer', '${quickPlayMultiplayer}'] },
-                { rules: [{ action: 'allow', features: { is_quick_play_realms: true } }], value: ['--quickPlayRealms', '${quickPlayRealms}'] }
+                {
+                    rules: [{ action: 'allow', features: { has_custom_resolution: true } }],
+                    value: ['--width', '${resolution_width}', '--height', '${resolution_height}']
+                },
+                {
+                    rules: [{ action: 'allow', features: { has_quick_plays_support: true } }],
+                    value: ['--quickPlayPath', '${quickPlayPath}']
+                },
+                {
+                    rules: [{ action: 'allow', features: { is_quick_play_singleplayer: true } }],
+                    value: ['--quickPlaySingleplayer', '${quickPlaySingleplayer}']
+                },
+                {
+                    rules: [{ action: 'allow', features: { is_quick_play_multiplayer: true } }],
+                    value: ['--quickPlayMultiplayer', '${quickPlayMultiplayer}']
+                },
+                {
+                    rules: [{ action: 'allow', features: { is_quick_play_realms: true } }],
+                    value: ['--quickPlayRealms', '${quickPlayRealms}']
+                }
             ],
             jvm: [
                 { rules: [{ action: 'allow', os: { name: 'osx' } }], value: ['-XstartOnFirstThread'] },
-                { rules: [{ action: 'allow', os: { name: 'windows' } }], value: '-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump' },
+                {
+                    rules: [{ action: 'allow', os: { name: 'windows' } }],
+                    value: '-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump'
+                },
                 { rules: [{ action: 'allow', os: { arch: 'x86' } }], value: '-Xss1M' },
-                '-Djava.library.path=${natives_directory}', '-Djna.tmpdir=${natives_directory}',
-                '-Dorg.lwjgl.system.SharedLibraryExtractPath=${natives_directory}', '-Dio.netty.native.workdir=${natives_directory}',
-                '-Dminecraft.launcher.brand=${launcher_name}', '-Dminecraft.launcher.version=${launcher_version}', '-cp', '${classpath}'
+                '-Djava.library.path=${natives_directory}',
+                '-Djna.tmpdir=${natives_directory}',
+                '-Dorg.lwjgl.system.SharedLibraryExtractPath=${natives_directory}',
+                '-Dio.netty.native.workdir=${natives_directory}',
+                '-Dminecraft.launcher.brand=${launcher_name}',
+                '-Dminecraft.launcher.version=${launcher_version}',
+                '-cp',
+                '${classpath}'
             ]
         },
-        assetIndex: { id: plan.assetIndexId, sha1: index.sha1, size: index.size, totalSize: index.totalSize, url: index.url },
+        assetIndex: {
+            id: plan.assetIndexId,
+            sha1: index.sha1,
+            size: index.size,
+            totalSize: index.totalSize,
+            url: index.url
+        },
         assets: plan.assetIndexId,
         complianceLevel: 1,
         downloads: { client: { sha1: client.sha1, size: client.size, url: client.url } },
         id: plan.id,
         javaVersion: { component: plan.component, majorVersion: plan.javaMajor },
         libraries,
-        logging: { client: { argument: '-Dlog4j.configurationFile=${path}', file: { id: LOG_CONFIG_ID, sha1: log.sha1, size: log.size, url: log.url }, type: 'log4j2-xml' } },
+        logging: {
+            client: {
+                argument: '-Dlog4j.configurationFile=${path}',
+                file: { id: LOG_CONFIG_ID, sha1: log.sha1, size: log.size, url: log.url },
+                type: 'log4j2-xml'
+            }
+        },
         mainClass: 'net.minecraft.client.main.Main',
         minimumLauncherVersion: 21,
         releaseTime: plan.releaseTime,

@@ -47,9 +47,22 @@ export function ensureGameClasses(): string {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const scratch = fs.mkdtempSync(path.join(path.dirname(target), 'build-'));
     try {
-        execFileSync('javac', ['--release', '17', '-encoding', 'UTF-8', '-nowarn', '-d', path.join(scratch, 'classes'), ...sourceFiles(sourceDir())], {
-            stdio: ['ignore', 'pipe', 'pipe']
-        });
+        execFileSync(
+            'javac',
+            [
+                '--release',
+                '17',
+                '-encoding',
+                'UTF-8',
+                '-nowarn',
+                '-d',
+                path.join(scratch, 'classes'),
+                ...sourceFiles(sourceDir())
+            ],
+            {
+                stdio: ['ignore', 'pipe', 'pipe']
+            }
+        );
         try {
             fs.renameSync(scratch, target);
         } catch (err) {
@@ -81,7 +94,10 @@ function classEntries(classes: string, packagePrefix: string): ZipEntry[] {
 }
 
 function manifest(mainClass: string): ZipEntry {
-    return { name: 'META-INF/MANIFEST.MF', data: `Manifest-Version: 1.0\r\nMain-Class: ${mainClass}\r\nCreated-By: Wendrake dev\r\n\r\n` };
+    return {
+        name: 'META-INF/MANIFEST.MF',
+        data: `Manifest-Version: 1.0\r\nMain-Class: ${mainClass}\r\nCreated-By: Wendrake dev\r\n\r\n`
+    };
 }
 
 export interface ClientJarOptions {
@@ -101,10 +117,17 @@ export function gameClientJar(opts: ClientJarOptions): Buffer {
     entries.push(...classEntries(classes, 'net/minecraft/'));
     entries.push({
         name: 'version.json',
-        data: JSON.stringify({ id: opts.versionId, name: opts.versionId, stable: true, java_version: opts.javaMajor ?? 21 }, null, 2)
+        data: JSON.stringify(
+            { id: opts.versionId, name: opts.versionId, stable: true, java_version: opts.javaMajor ?? 21 },
+            null,
+            2
+        )
     });
     if (opts.paddingBytes && opts.paddingBytes > 0) {
-        entries.push({ name: 'assets/minecraft/wendrake-filler.bin', data: randomBytes(opts.paddingBytes, opts.seed ?? opts.versionId) });
+        entries.push({
+            name: 'assets/minecraft/wendrake-filler.bin',
+            data: randomBytes(opts.paddingBytes, opts.seed ?? opts.versionId)
+        });
     }
     return buildZip(entries);
 }
@@ -115,13 +138,23 @@ export function fabricLoaderJar(loaderVersion: string, launcherMeta: unknown): B
     return buildZip([
         manifest(KNOT_MAIN_CLASS),
         ...classEntries(classes, 'net/fabricmc/'),
-        { name: 'fabric.mod.json', data: JSON.stringify({ schemaVersion: 1, id: 'fabricloader', version: loaderVersion, name: 'Fabric Loader' }, null, 2) },
+        {
+            name: 'fabric.mod.json',
+            data: JSON.stringify(
+                { schemaVersion: 1, id: 'fabricloader', version: loaderVersion, name: 'Fabric Loader' },
+                null,
+                2
+            )
+        },
         { name: 'fabric-installer.json', data: JSON.stringify(launcherMeta, null, 2) }
     ]);
 }
 
 /** A folder holding the stand-in client and loader jars, for running the game without a download host. */
-export function ensureStandaloneJars(versionId = '1.21.11', loaderVersion = '0.19.5'): { clientJar: string; loaderJar: string } {
+export function ensureStandaloneJars(
+    versionId = '1.21.11',
+    loaderVersion = '0.19.5'
+): { clientJar: string; loaderJar: string } {
     const dir = path.join(path.dirname(ensureGameClasses()), `jars-${versionId}-${loaderVersion}`);
     const clientJar = path.join(dir, 'client.jar');
     const loaderJar = path.join(dir, 'fabric-loader.jar');

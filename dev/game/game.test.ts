@@ -8,9 +8,11 @@ import * as path from 'path';
 import { ensureStandaloneJars, GAME_MAIN_CLASS, KNOT_MAIN_CLASS } from './build';
 
 // The launcher's patterns for a game that has loaded and one that joins a world.
-const GAME_LAUNCH_REGEX = /^\[.+\]: (?:MinecraftForge .+ Initialized|ModLauncher .+ starting: .+|Loading Minecraft .+ with Fabric Loader .+)$/;
+const GAME_LAUNCH_REGEX =
+    /^\[.+\]: (?:MinecraftForge .+ Initialized|ModLauncher .+ starting: .+|Loading Minecraft .+ with Fabric Loader .+)$/;
 const GAME_JOINED_REGEX = /\[.+\]: Sound engine started/;
-const joinedServer = (name: string): RegExp => new RegExp(`\\[.+\\]: \\[CHAT\\] ${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} joined the game`);
+const joinedServer = (name: string): RegExp =>
+    new RegExp(`\\[.+\\]: \\[CHAT\\] ${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} joined the game`);
 
 interface Run {
     code: number | null;
@@ -37,10 +39,24 @@ function runGame(opts: GameOptions): Promise<Run> {
 
 function startGame(opts: GameOptions): { child: ChildProcess; done: Promise<Run> } {
     const cp = opts.main === GAME_MAIN_CLASS ? jars.clientJar : [jars.loaderJar, jars.clientJar].join(path.delimiter);
-    const args = [...(opts.props ?? []), '-cp', cp, opts.main ?? KNOT_MAIN_CLASS,
-        '--username', 'Ali', '--version', 'wendrake-fabric', '--gameDir', opts.gameDir, '--accessToken', 'secret-access-token',
-        ...(opts.args ?? [])];
-    const child = spawn('java', args, { env: { ...process.env, WD_GAME_RUN_MS: '0', WD_GAME_STEP_MS: '5', ...opts.env } });
+    const args = [
+        ...(opts.props ?? []),
+        '-cp',
+        cp,
+        opts.main ?? KNOT_MAIN_CLASS,
+        '--username',
+        'Ali',
+        '--version',
+        'wendrake-fabric',
+        '--gameDir',
+        opts.gameDir,
+        '--accessToken',
+        'secret-access-token',
+        ...(opts.args ?? [])
+    ];
+    const child = spawn('java', args, {
+        env: { ...process.env, WD_GAME_RUN_MS: '0', WD_GAME_STEP_MS: '5', ...opts.env }
+    });
     const done = new Promise<Run>((resolve, reject) => {
         let stdout = '';
         let stderr = '';
@@ -70,7 +86,10 @@ describe('stand-in game', () => {
 
     test('takes the game command line and prints the lines the launcher watches for', async () => {
         const gameDir = path.join(work, 'plain');
-        const r = await runGame({ gameDir, args: ['--uuid', 'abc', '--quickPlayMultiplayer', 'class.example:27078', '--width', '854', '--mystery', 'x'] });
+        const r = await runGame({
+            gameDir,
+            args: ['--uuid', 'abc', '--quickPlayMultiplayer', 'class.example:27078', '--width', '854', '--mystery', 'x']
+        });
         assert.equal(r.code, 0, r.stderr);
         const loaded = r.lines.filter((l) => GAME_LAUNCH_REGEX.test(l.trim()));
         assert.equal(loaded.length, 1);
@@ -80,7 +99,10 @@ describe('stand-in game', () => {
         assert.ok(r.lines.some((l) => joinedServer('Ali').test(l)));
         assert.ok(r.lines.indexOf(loaded[0]) < r.lines.findIndex((l) => GAME_JOINED_REGEX.test(l)));
         const launch = r.lines.find((l) => l.includes('Launch arguments:'))!;
-        assert.match(launch, /: Launch arguments: username=Ali version=wendrake-fabric gameDir=\S+plain accessToken=\S+ uuid=abc quickPlayMultiplayer=class\.example:27078 width=854$/);
+        assert.match(
+            launch,
+            /: Launch arguments: username=Ali version=wendrake-fabric gameDir=\S+plain accessToken=\S+ uuid=abc quickPlayMultiplayer=class\.example:27078 width=854$/
+        );
         assert.ok(r.lines.some((l) => l.endsWith('Completely ignored arguments: [--mystery, x]')));
         // The game directory is made, and tokens never appear in the clear.
         assert.ok(fs.statSync(gameDir).isDirectory());
@@ -89,7 +111,11 @@ describe('stand-in game', () => {
     });
 
     test('the old --server/--port form joins too; the vanilla main class runs without the loader line', async () => {
-        const r = await runGame({ gameDir: path.join(work, 'vanilla'), main: GAME_MAIN_CLASS, args: ['--server', '10.0.0.9', '--port', '25570'] });
+        const r = await runGame({
+            gameDir: path.join(work, 'vanilla'),
+            main: GAME_MAIN_CLASS,
+            args: ['--server', '10.0.0.9', '--port', '25570']
+        });
         assert.equal(r.code, 0, r.stderr);
         assert.ok(!r.lines.some((l) => GAME_LAUNCH_REGEX.test(l)));
         assert.ok(r.lines.some((l) => l.endsWith('Connecting to 10.0.0.9, 25570')));
@@ -113,12 +139,17 @@ describe('stand-in game', () => {
 
     test('keeps running for the chosen time after its lines', async () => {
         let sawJoin = false;
-        const game = startGame({ gameDir: path.join(work, 'long'), env: { WD_GAME_RUN_MS: '60000' }, args: ['--quickPlayMultiplayer', 'h:1'], onLine: (l) => {
-            if (!joinedServer('Ali').test(l)) return;
-            sawJoin = true;
-            // Still running after the last line: stop it ourselves.
-            setTimeout(() => game.child.kill(), 300);
-        } });
+        const game = startGame({
+            gameDir: path.join(work, 'long'),
+            env: { WD_GAME_RUN_MS: '60000' },
+            args: ['--quickPlayMultiplayer', 'h:1'],
+            onLine: (l) => {
+                if (!joinedServer('Ali').test(l)) return;
+                sawJoin = true;
+                // Still running after the last line: stop it ourselves.
+                setTimeout(() => game.child.kill(), 300);
+            }
+        });
         const r = await game.done;
         assert.ok(sawJoin);
         assert.notEqual(r.code, 0);
@@ -128,14 +159,33 @@ describe('stand-in game', () => {
     test('reads the hand-off files of the game directory and reports what it read', async () => {
         const gameDir = path.join(work, 'handoff');
         fs.mkdirSync(gameDir, { recursive: true });
-        fs.writeFileSync(path.join(gameDir, 'wendrake_session.json'), '{"v":1,"token":"site-token-42","username":"Ali","userId":42}');
+        fs.writeFileSync(
+            path.join(gameDir, 'wendrake_session.json'),
+            '{"v":1,"token":"site-token-42","username":"Ali","userId":42}'
+        );
         fs.writeFileSync(path.join(gameDir, 'wendrake_phone.json'), '{"phone":"09121234567"}');
-        fs.writeFileSync(path.join(gameDir, 'wendrake_server.json'), '{"host":"127.0.0.1","port":25565,"localTest":true,"target":"LOCAL","autoConnect":true}');
+        fs.writeFileSync(
+            path.join(gameDir, 'wendrake_server.json'),
+            '{"host":"127.0.0.1","port":25565,"localTest":true,"target":"LOCAL","autoConnect":true}'
+        );
         const r = await runGame({ gameDir });
         assert.equal(r.code, 0, r.stderr);
-        assert.ok(r.lines.some((l) => l.endsWith(`[wendrake-title] session file: v=1 username=Ali userId=42 token=${fingerprint('site-token-42')}`)), r.stdout);
+        assert.ok(
+            r.lines.some((l) =>
+                l.endsWith(
+                    `[wendrake-title] session file: v=1 username=Ali userId=42 token=${fingerprint('site-token-42')}`
+                )
+            ),
+            r.stdout
+        );
         assert.ok(r.lines.some((l) => l.endsWith('[wendrake-title] phone file: phone=09121234567')));
-        assert.ok(r.lines.some((l) => l.endsWith('[wendrake-title] server file: host=127.0.0.1 port=25565 localTest=true target=LOCAL autoConnect=true')));
+        assert.ok(
+            r.lines.some((l) =>
+                l.endsWith(
+                    '[wendrake-title] server file: host=127.0.0.1 port=25565 localTest=true target=LOCAL autoConnect=true'
+                )
+            )
+        );
         assert.ok(!r.stdout.includes('site-token-42'));
 
         // Absent and broken files are reported; the game goes on.
@@ -157,14 +207,18 @@ describe('stand-in game', () => {
         const request = path.join(gameDir, 'wendrake_session_refresh.request');
         fs.writeFileSync(session, '{"v":1,"token":"old-token","username":"Ali","userId":7}');
         let answered = false;
-        const r = await runGame({ gameDir, env: { WD_GAME_REQUEST_REFRESH: '1', WD_GAME_REFRESH_WAIT_MS: '20000' }, onLine: (l) => {
-            if (!l.endsWith('wrote session refresh request')) return;
-            // Acting as the launcher: the request is there; rotate the token and take it.
-            assert.ok(fs.existsSync(request));
-            fs.writeFileSync(session, '{"v":1,"token":"new-token","username":"Ali","userId":7}');
-            fs.rmSync(request);
-            answered = true;
-        } });
+        const r = await runGame({
+            gameDir,
+            env: { WD_GAME_REQUEST_REFRESH: '1', WD_GAME_REFRESH_WAIT_MS: '20000' },
+            onLine: (l) => {
+                if (!l.endsWith('wrote session refresh request')) return;
+                // Acting as the launcher: the request is there; rotate the token and take it.
+                assert.ok(fs.existsSync(request));
+                fs.writeFileSync(session, '{"v":1,"token":"new-token","username":"Ali","userId":7}');
+                fs.rmSync(request);
+                answered = true;
+            }
+        });
         assert.equal(r.code, 0, r.stderr);
         assert.ok(answered);
         const sessions = r.lines.filter((l) => l.includes('session file: v=1'));
@@ -172,7 +226,10 @@ describe('stand-in game', () => {
         assert.ok(sessions[0].endsWith(fingerprint('old-token')) && sessions[1].endsWith(fingerprint('new-token')));
         assert.ok(r.lines.some((l) => l.endsWith('session refresh request taken')));
 
-        const ignored = await runGame({ gameDir, env: { WD_GAME_REQUEST_REFRESH: '1', WD_GAME_REFRESH_WAIT_MS: '200' } });
+        const ignored = await runGame({
+            gameDir,
+            env: { WD_GAME_REQUEST_REFRESH: '1', WD_GAME_REFRESH_WAIT_MS: '200' }
+        });
         assert.equal(ignored.code, 0);
         assert.ok(ignored.lines.some((l) => l.endsWith('session refresh request not taken')));
         assert.ok(fs.existsSync(request), 'the request stays for the launcher');

@@ -27,8 +27,18 @@ async function main(): Promise<void> {
     const site = await startSite({ httpPort: portArg(args, '--port'), httpsPort: portArg(args, '--https-port') });
     const student = site.store.addStudent(DEMO_STUDENT);
     site.store.setAnnouncements([
-        { id: 1, title: 'کلاس این هفته', body: 'جلسه پنجشنبه ساعت ۱۷ روی سرور کلاس برگزار می‌شود.', published_at: new Date().toISOString() },
-        { id: 2, title: 'Word of the day', body: 'Redstone: a material that carries power.', published_at: new Date().toISOString() }
+        {
+            id: 1,
+            title: 'کلاس این هفته',
+            body: 'جلسه پنجشنبه ساعت ۱۷ روی سرور کلاس برگزار می‌شود.',
+            published_at: new Date().toISOString()
+        },
+        {
+            id: 2,
+            title: 'Word of the day',
+            body: 'Redstone: a material that carries power.',
+            published_at: new Date().toISOString()
+        }
     ]);
     console.log('Lorvex site stand-in');
     console.log(`  HTTP API:   ${site.apiBase}`);
@@ -36,7 +46,10 @@ async function main(): Promise<void> {
     console.log(`  demo student: phone ${student.phone}, password ${DEMO_STUDENT.password}, user id ${student.id}`);
     console.log('  Ctrl-C to stop');
     const stop = (): void => {
-        site.close().then(() => process.exit(0), () => process.exit(1));
+        site.close().then(
+            () => process.exit(0),
+            () => process.exit(1)
+        );
     };
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);

@@ -116,7 +116,8 @@ function multipartBody(parts: MultipartPart[]): MultipartBody {
 }
 
 function scriptedReply(b: Behaviour): Reply | null {
-    if (b.status === undefined && b.body === undefined && b.raw === undefined && b.retryAfter === undefined) return null;
+    if (b.status === undefined && b.body === undefined && b.raw === undefined && b.retryAfter === undefined)
+        return null;
     const status = b.status ?? (b.retryAfter !== undefined ? 429 : 200);
     const headers: Record<string, string> = { ...(b.headers ?? {}) };
     if (b.retryAfter !== undefined) headers['Retry-After'] = String(b.retryAfter);
@@ -166,7 +167,13 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
         });
     }
 
-    async function answer(scheme: 'http' | 'https', req: http.IncomingMessage, res: http.ServerResponse, record: RecordedRequest, tooLarge: boolean): Promise<void> {
+    async function answer(
+        scheme: 'http' | 'https',
+        req: http.IncomingMessage,
+        res: http.ServerResponse,
+        record: RecordedRequest,
+        tooLarge: boolean
+    ): Promise<void> {
         const contentType = String(req.headers['content-type'] ?? '');
         const routeReq: RouteRequest = {
             method: record.method,
@@ -279,11 +286,13 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
         closed = true;
         for (const timer of timers) clearTimeout(timer);
         timers.clear();
-        await Promise.all(servers.map((server) => {
-            const done = new Promise<void>((resolve) => server.close(() => resolve()));
-            server.closeAllConnections();
-            return done;
-        }));
+        await Promise.all(
+            servers.map((server) => {
+                const done = new Promise<void>((resolve) => server.close(() => resolve()));
+                server.closeAllConnections();
+                return done;
+            })
+        );
     }
 
     function matches(filter: RequestFilter | undefined, r: RecordedRequest): boolean {

@@ -5,7 +5,9 @@ import { MultipartError, boundaryOf, parseMultipart } from './multipart';
 const CRLF = '\r\n';
 
 function body(boundary: string, ...pieces: (string | Buffer)[]): Buffer {
-    return Buffer.concat(pieces.map((p) => (typeof p === 'string' ? Buffer.from(p.replace(/\$B/g, boundary), 'utf8') : p)));
+    return Buffer.concat(
+        pieces.map((p) => (typeof p === 'string' ? Buffer.from(p.replace(/\$B/g, boundary), 'utf8') : p))
+    );
 }
 
 test('boundaryOf reads plain and quoted boundaries and refuses other types', () => {
@@ -23,11 +25,13 @@ test('boundaryOf reads plain and quoted boundaries and refuses other types', () 
 test('a file part keeps its exact bytes, even ones that look like line breaks and dashes', () => {
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x0d, 0x0a, 0x2d, 0x2d, 0x00, 0xff]);
     const b = 'XyZ';
-    const raw = body(b,
+    const raw = body(
+        b,
         `--$B${CRLF}Content-Disposition: form-data; name="note"${CRLF}${CRLF}سلام${CRLF}`,
         `--$B${CRLF}Content-Disposition: form-data; name="profile_image"; filename="minecraft-skin.png"${CRLF}Content-Type: image/png${CRLF}${CRLF}`,
         png,
-        `${CRLF}--$B--${CRLF}`);
+        `${CRLF}--$B--${CRLF}`
+    );
     const parts = parseMultipart(raw, b);
     assert.equal(parts.length, 2);
     assert.deepEqual([parts[0].name, parts[0].filename, parts[0].data.toString('utf8')], ['note', undefined, 'سلام']);
@@ -39,8 +43,14 @@ test('a file part keeps its exact bytes, even ones that look like line breaks an
 
 test('a preamble before the first boundary and an empty form are accepted', () => {
     const b = 'bnd';
-    const withPreamble = body(b, `ignored text${CRLF}--$B${CRLF}Content-Disposition: form-data; name="a"${CRLF}${CRLF}1${CRLF}--$B--`);
-    assert.deepEqual(parseMultipart(withPreamble, b).map((p) => [p.name, p.data.toString()]), [['a', '1']]);
+    const withPreamble = body(
+        b,
+        `ignored text${CRLF}--$B${CRLF}Content-Disposition: form-data; name="a"${CRLF}${CRLF}1${CRLF}--$B--`
+    );
+    assert.deepEqual(
+        parseMultipart(withPreamble, b).map((p) => [p.name, p.data.toString()]),
+        [['a', '1']]
+    );
     assert.deepEqual(parseMultipart(body(b, `--$B--${CRLF}`), b), []);
 });
 

@@ -96,7 +96,7 @@ function text(value: unknown): string {
 
 function header(req: RouteRequest, name: string): string {
     const value = req.headers[name];
-    return (Array.isArray(value) ? value[0] : value ?? '').trim();
+    return (Array.isArray(value) ? value[0] : (value ?? '')).trim();
 }
 
 function bearer(req: RouteRequest): string {
@@ -292,13 +292,17 @@ function uploadImage(req: RouteRequest, parts: MultipartPart[] | undefined): Rep
     if (!parts) return invalid({ profile_image: [SITE_MESSAGES.imageRequired] });
     const file = parts.find((p) => p.name === 'profile_image' && p.filename !== undefined);
     if (!file || file.data.length === 0) return invalid({ profile_image: [SITE_MESSAGES.imageRequired] });
-    const image = req.store.setProfileImage(s, {
-        data: file.data,
-        contentType: file.contentType ?? 'application/octet-stream',
-        filename: file.filename ?? '',
-        field: file.name,
-        fieldNames: parts.map((p) => p.name)
-    }, req.origin);
+    const image = req.store.setProfileImage(
+        s,
+        {
+            data: file.data,
+            contentType: file.contentType ?? 'application/octet-stream',
+            filename: file.filename ?? '',
+            field: file.name,
+            fieldNames: parts.map((p) => p.name)
+        },
+        req.origin
+    );
     return { status: 200, body: { message: SITE_MESSAGES.imageSaved, data: { profile_image: { url: image.url } } } };
 }
 
@@ -318,7 +322,10 @@ function logs(req: RouteRequest): Reply {
     if (earlier) {
         // A retry of a report already on file: accepted again, under the first id.
         earlier.duplicates++;
-        return { status: 200, body: { message: SITE_MESSAGES.reportDuplicate, data: { id: earlier.id, duplicate: true } } };
+        return {
+            status: 200,
+            body: { message: SITE_MESSAGES.reportDuplicate, data: { id: earlier.id, duplicate: true } }
+        };
     }
     const authorization = header(req, 'authorization') || null;
     const report = req.store.addReport({

@@ -36,7 +36,14 @@ export function copyLauncher(): LauncherCopy {
 
 /** Bakes a release channel into the copy, as the channel-baking tool does for a build. */
 export function bakeChannel(copy: LauncherCopy, channel: 'stable' | 'beta'): void {
-    const { builtModuleText } = require(path.join(DIST, 'scripts', 'write-wendrake-channel.js')) as typeof import('../../scripts/write-wendrake-channel');
-    const { recordFor } = require(path.join(DIST, 'app', 'assets', 'modules', 'wendrake-channel-records.js')) as typeof import('../../app/assets/modules/wendrake-channel-records');
-    fs.writeFileSync(copy.file('app', 'assets', 'modules', 'wendrake-channel-built.js'), builtModuleText(recordFor(channel)));
+    const { builtModuleText } = require(
+        path.join(DIST, 'scripts', 'write-wendrake-channel.js')
+    ) as typeof import('../../scripts/write-wendrake-channel');
+    const { recordFor } = require(
+        path.join(DIST, 'app', 'assets', 'modules', 'wendrake-channel-records.js')
+    ) as typeof import('../../app/assets/modules/wendrake-channel-records');
+    fs.writeFileSync(
+        copy.file('app', 'assets', 'modules', 'wendrake-channel-built.js'),
+        builtModuleText(recordFor(channel))
+    );
 }

@@ -37,7 +37,12 @@ describe('lines', () => {
     test('format, defaults and order', async () => {
         const userData = freshLog();
         Logger.appendEntry({});
-        Logger.appendEntry({ level: 'Warn', source: 'renderer', message: 'two\nlines', timestamp: '2024-01-02T03:04:05.006Z' });
+        Logger.appendEntry({
+            level: 'Warn',
+            source: 'renderer',
+            message: 'two\nlines',
+            timestamp: '2024-01-02T03:04:05.006Z'
+        });
         Logger.appendEntry({ message: 12345 as unknown as string });
         const pending: Promise<void>[] = [];
         for (let i = 0; i < 200; i++) pending.push(Logger.appendEntry({ message: `n${i}` }));
@@ -58,12 +63,14 @@ describe('lines', () => {
 describe('rotation', () => {
     function prepare(userData: string, sizes: Record<string, number>): void {
         fs.mkdirSync(Logger.getLogsDirectory(userData), { recursive: true });
-        for (const [suffix, size] of Object.entries(sizes)) fs.writeFileSync(logFile(userData, suffix), (suffix || 'L').charAt(suffix ? 1 : 0).repeat(size));
+        for (const [suffix, size] of Object.entries(sizes))
+            fs.writeFileSync(logFile(userData, suffix), (suffix || 'L').charAt(suffix ? 1 : 0).repeat(size));
     }
 
     function sizes(userData: string): Record<string, number> {
         const out: Record<string, number> = {};
-        for (const name of fs.readdirSync(Logger.getLogsDirectory(userData))) out[name] = fs.statSync(path.join(Logger.getLogsDirectory(userData), name)).size;
+        for (const name of fs.readdirSync(Logger.getLogsDirectory(userData)))
+            out[name] = fs.statSync(path.join(Logger.getLogsDirectory(userData), name)).size;
         return out;
     }
 
@@ -95,7 +102,12 @@ describe('rotation', () => {
         await Logger.appendEntry({ message: 'x' });
         const after = sizes(all);
         assert.deepEqual(
-            { one: after['launcher.log.1'], two: after['launcher.log.2'], three: after['launcher.log.3'], four: after['launcher.log.4'] },
+            {
+                one: after['launcher.log.1'],
+                two: after['launcher.log.2'],
+                three: after['launcher.log.3'],
+                four: after['launcher.log.4']
+            },
             { one: Logger.MAX_BYTES, two: 11, three: 12, four: 13 }
         );
         assert.equal(Object.keys(after).length, 5);
@@ -113,7 +125,13 @@ describe('rotation', () => {
         for (let i = 0; i < 200; i++) pending.push(Logger.appendEntry({ message: line }));
         await Promise.all(pending);
         const found = sizes(userData);
-        assert.deepEqual(Object.keys(found).sort(), ['launcher.log', 'launcher.log.1', 'launcher.log.2', 'launcher.log.3', 'launcher.log.4']);
+        assert.deepEqual(Object.keys(found).sort(), [
+            'launcher.log',
+            'launcher.log.1',
+            'launcher.log.2',
+            'launcher.log.3',
+            'launcher.log.4'
+        ]);
         for (const size of Object.values(found)) assert.ok(size < Logger.MAX_BYTES + line.length + 200);
     });
 });
@@ -126,7 +144,10 @@ describe('export', () => {
         fs.writeFileSync(logFile(userData, '.2'), ' \n\t ');
         fs.writeFileSync(logFile(userData, '.1'), 'newer 09121234567\n');
         const text = Logger.buildExportText();
-        const [header, body] = [text.slice(0, text.indexOf(`---${EOL}`) + 3 + EOL.length), text.slice(text.indexOf(`---${EOL}`) + 3 + EOL.length)];
+        const [header, body] = [
+            text.slice(0, text.indexOf(`---${EOL}`) + 3 + EOL.length),
+            text.slice(text.indexOf(`---${EOL}`) + 3 + EOL.length)
+        ];
         const headerLines = header.split(EOL);
         assert.equal(headerLines[0], 'Wendrake launcher support log');
         assert.match(headerLines[1]!, /^Exported: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -153,23 +174,42 @@ describe('two processes', () => {
 
     before(async () => {
         userData = path.join(tempDir('log-pair'), 'user-data');
-        const child = fork(path.join(__dirname, 'log-main-child.js'), [userData], { stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+        const child = fork(path.join(__dirname, 'log-main-child.js'), [userData], {
+            stdio: ['ignore', 'ignore', 'pipe', 'ipc']
+        });
         let stderr = '';
         child.stderr!.on('data', (d) => (stderr += d));
         const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
         assert.equal(code, 0, stderr);
         const dir = Logger.getLogsDirectory(userData);
-        text = fs.readdirSync(dir).map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).join(EOL);
+        text = fs
+            .readdirSync(dir)
+            .map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))
+            .join(EOL);
     });
 
     test('page and main lines keep their call order, with their sources and levels', () => {
         const page = [...text.matchAll(/\[INFO\] \[renderer\]: page line (\d+)/g)].map((m) => Number(m[1]));
-        assert.deepEqual(page, [...Array(60).keys()], 'each page line once, in order (a second bridge install adds nothing)');
+        assert.deepEqual(
+            page,
+            [...Array(60).keys()],
+            'each page line once, in order (a second bridge install adds nothing)'
+        );
         const main = [...text.matchAll(/\[INFO\] \[main\]: main line (\d+)/g)].map((m) => Number(m[1]));
         assert.ok(main.length > 5);
-        assert.deepEqual(main, [...main].sort((a, b) => a - b));
-        assert.ok(text.indexOf('page line 0') < text.indexOf('main line 6') && text.indexOf('main line 6') < text.indexOf('page line 59'), 'interleaved in arrival order');
-        assert.match(text, /\[WARN\] \[renderer\]: page warning \{"phone":"\*\*\*4321","nested":\{"password":"\[REDACTED\]"\}\}/);
+        assert.deepEqual(
+            main,
+            [...main].sort((a, b) => a - b)
+        );
+        assert.ok(
+            text.indexOf('page line 0') < text.indexOf('main line 6') &&
+                text.indexOf('main line 6') < text.indexOf('page line 59'),
+            'interleaved in arrival order'
+        );
+        assert.match(
+            text,
+            /\[WARN\] \[renderer\]: page warning \{"phone":"\*\*\*4321","nested":\{"password":"\[REDACTED\]"\}\}/
+        );
         assert.match(text, /\[DEBUG\] \[renderer\]: page debug/);
         assert.match(text, /\[DEBUG\] \[main\]: circular \[object Object\] null \[1,"two"\] 7/);
     });
@@ -177,8 +217,14 @@ describe('two processes', () => {
     test('errors are written as their stack over several lines, game output as chunks', () => {
         assert.match(text, /\[ERROR\] \[renderer\]: Error: page failure\r?\n\s+at /);
         assert.match(text, /\[ERROR\] \[main\]: Error: main failure\r?\n\s+at /);
-        assert.match(text, /\[INFO\] \[renderer\]: \[minecraft stdout\] \[Render thread\/INFO\]: Loaded 12 mods\n\r?\n/);
-        assert.match(text, /\[ERROR\] \[renderer\]: \[minecraft stderr\] Exception in thread "main" java\.lang\.Error\n\tat a\.b\(C\.java:1\)\n/);
+        assert.match(
+            text,
+            /\[INFO\] \[renderer\]: \[minecraft stdout\] \[Render thread\/INFO\]: Loaded 12 mods\n\r?\n/
+        );
+        assert.match(
+            text,
+            /\[ERROR\] \[renderer\]: \[minecraft stderr\] Exception in thread "main" java\.lang\.Error\n\tat a\.b\(C\.java:1\)\n/
+        );
         assert.equal((text.match(/\[minecraft stderr\]/g) ?? []).length, 1, 'a chunk of blanks makes no entry');
         assert.match(text, /\[INFO\] \[wendrake-dist\]: \{"event":"dist_check","token":"\[REDACTED\]"\}/);
     });

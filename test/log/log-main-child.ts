@@ -27,6 +27,10 @@ async function finish(): Promise<void> {
     circular.self = circular;
     console.debug('circular', circular, null, [1, 'two'], 7);
     console.error(new Error('main failure'));
-    await appendEntry({ source: 'wendrake-dist', level: 'info', message: JSON.stringify({ event: 'dist_check', token: 'dist-secret-token' }) });
+    await appendEntry({
+        source: 'wendrake-dist',
+        level: 'info',
+        message: JSON.stringify({ event: 'dist_check', token: 'dist-secret-token' })
+    });
     process.exit(0);
 }

@@ -1,6 +1,10 @@
 // Plays the launcher page: its console goes through the log bridge to the
 // parent, which stands for the main process.
-import { installRendererLogBridge, appendGameOutput, setLogChannel } from '../../app/assets/modules/wendrake-renderer-log';
+import {
+    installRendererLogBridge,
+    appendGameOutput,
+    setLogChannel
+} from '../../app/assets/modules/wendrake-renderer-log';
 import { SECRET_LINES } from './secret-fixtures';
 
 setLogChannel({ send: (channel, entry) => process.send!({ channel, entry }) });

@@ -12,10 +12,22 @@ describe('redactLogText', () => {
             '{"phone":"***4567","password":"[REDACTED]","launcherClientToken":"[REDACTED]","accessToken":"[REDACTED]","n":1}'
         ],
         ['an object spread with blanks comes out compact', 'got { "a": 1 } ok', 'got {"a":1} ok'],
-        ['keys are matched in any case, except the phone keys', '{"PassWord":"x","Phone":"09121234567"}', '{"PassWord":"[REDACTED]","Phone":"***4567"}'],
+        [
+            'keys are matched in any case, except the phone keys',
+            '{"PassWord":"x","Phone":"09121234567"}',
+            '{"PassWord":"[REDACTED]","Phone":"***4567"}'
+        ],
         ['a numeric phone member is left to the mobile step', '{"phone":9121234567}', '{"phone":***4567}'],
-        ['the password confirmation and the one-time code', '{"phone":"09351112233","code":"48213","password_confirmation":"p w"}', '{"phone":"***2233","code":"[REDACTED]","password_confirmation":"[REDACTED]"}'],
-        ['error code words stay readable', '{"code":"WENDRAKE_DIST_FAILED","errno":"ENOENT"} code=ECONNREFUSED', '{"code":"WENDRAKE_DIST_FAILED","errno":"ENOENT"} code=ECONNREFUSED'],
+        [
+            'the password confirmation and the one-time code',
+            '{"phone":"09351112233","code":"48213","password_confirmation":"p w"}',
+            '{"phone":"***2233","code":"[REDACTED]","password_confirmation":"[REDACTED]"}'
+        ],
+        [
+            'error code words stay readable',
+            '{"code":"WENDRAKE_DIST_FAILED","errno":"ENOENT"} code=ECONNREFUSED',
+            '{"code":"WENDRAKE_DIST_FAILED","errno":"ENOENT"} code=ECONNREFUSED'
+        ],
         ['a bearer header', 'Authorization: Bearer abc.DEF_123~+/=-x', 'Authorization: Bearer [REDACTED]'],
         ['bearer in lower case', 'authorization: bearer   zzz', 'authorization: Bearer [REDACTED]'],
         ['a token assignment holding a JWT', `token=${JWT}`, 'token=[REDACTED]'],
@@ -26,9 +38,21 @@ describe('redactLogText', () => {
         ['with the prefix +98', 'call +989121234567', 'call ***4567'],
         ['digits inside a longer number stay', 'id 1209121234567999', 'id 1209121234567999'],
         ['a quoted value with blanks is masked whole', 'password="two words" next', 'password="[REDACTED]" next'],
-        ['an unclosed quoted value is masked to the line end', 'password="two words\nnext line', 'password="[REDACTED]\nnext line'],
-        ['a key at the end of a longer word, separators kept', 'msRefreshToken : abc, userToken=def}', 'msRefreshToken : [REDACTED], userToken=[REDACTED]}'],
-        ['a secret in a nested object escapes the JSON step but not the key step', '{"user":{"accessToken":"deep-secret"}}', '{"user":{"accessToken":"[REDACTED]"}}'],
+        [
+            'an unclosed quoted value is masked to the line end',
+            'password="two words\nnext line',
+            'password="[REDACTED]\nnext line'
+        ],
+        [
+            'a key at the end of a longer word, separators kept',
+            'msRefreshToken : abc, userToken=def}',
+            'msRefreshToken : [REDACTED], userToken=[REDACTED]}'
+        ],
+        [
+            'a secret in a nested object escapes the JSON step but not the key step',
+            '{"user":{"accessToken":"deep-secret"}}',
+            '{"user":{"accessToken":"[REDACTED]"}}'
+        ],
         ['a sign-in link code', 'open wendrake://auth?code=Zx81Qa&state=s1', 'open wendrake://auth?code=[REDACTED]'],
         ['a code inside an unparsed object', '{"a":{"code":"998877"}}', '{"a":{"code":"[REDACTED]"}}'],
         ['other words ending in code stay', 'exit_code=1 httpCode: 403', 'exit_code=1 httpCode: 403'],

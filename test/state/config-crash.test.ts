@@ -54,23 +54,33 @@ async function lane(userData: string, kills: number): Promise<number> {
         assert.ok(k >= previous, `record ${k} after record ${previous}`);
         previous = k;
     }
-    assert.deepEqual(fs.readdirSync(userData).filter((n) => n.startsWith('config.corrupt-')), []);
+    assert.deepEqual(
+        fs.readdirSync(userData).filter((n) => n.startsWith('config.corrupt-')),
+        []
+    );
     return previous;
 }
 
-test(`config.json survives ${KILLS} kills during saves, always holding a whole record`, { timeout: 120_000 }, async () => {
-    useNewUser();
-    UserConfig.setProtection(shellProtection);
-    const dirs: string[] = [];
-    for (let i = 0; i < LANES; i++) {
-        const userData = path.join(tempDir('crash'), 'user-data');
-        ConfigManager._resetForTests();
-        ConfigManager.setLauncherDirectory(userData);
-        ConfigManager.load();
-        applyRecord(0);
-        ConfigManager.save();
-        dirs.push(userData);
+test(
+    `config.json survives ${KILLS} kills during saves, always holding a whole record`,
+    { timeout: 120_000 },
+    async () => {
+        useNewUser();
+        UserConfig.setProtection(shellProtection);
+        const dirs: string[] = [];
+        for (let i = 0; i < LANES; i++) {
+            const userData = path.join(tempDir('crash'), 'user-data');
+            ConfigManager._resetForTests();
+            ConfigManager.setLauncherDirectory(userData);
+            ConfigManager.load();
+            applyRecord(0);
+            ConfigManager.save();
+            dirs.push(userData);
+        }
+        const reached = await Promise.all(dirs.map((d) => lane(d, KILLS / LANES)));
+        assert.ok(
+            reached.every((k) => k > 0),
+            'the writers got to save'
+        );
     }
-    const reached = await Promise.all(dirs.map((d) => lane(d, KILLS / LANES)));
-    assert.ok(reached.every((k) => k > 0), 'the writers got to save');
-});
+);

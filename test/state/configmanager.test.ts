@@ -94,7 +94,10 @@ describe('load and repair', () => {
     test('a file saved with a byte-order mark is read as it is, not replaced', () => {
         loadWith('\uFEFF' + JSON.stringify({ settings: { game: { resWidth: 1600 } } }));
         assert.equal(ConfigManager.getGameWidth(), 1600);
-        assert.deepEqual(fs.readdirSync(userData).filter((n) => n.startsWith('config.corrupt-')), []);
+        assert.deepEqual(
+            fs.readdirSync(userData).filter((n) => n.startsWith('config.corrupt-')),
+            []
+        );
         assert.equal(readConfig().settings.game.resWidth, 1600);
     });
 
@@ -104,7 +107,15 @@ describe('load and repair', () => {
     });
 
     test('null sections and sections of the wrong type take their defaults without failing', () => {
-        loadWith(JSON.stringify({ wendrake: null, settings: 5, shopMock: [1, 2], newsCache: 'x', authenticationDatabase: [] }));
+        loadWith(
+            JSON.stringify({
+                wendrake: null,
+                settings: 5,
+                shopMock: [1, 2],
+                newsCache: 'x',
+                authenticationDatabase: []
+            })
+        );
         const stored = readConfig();
         const defaults = JSON.parse(JSON.stringify(ConfigManager.getDefaultConfig()));
         for (const key of ['wendrake', 'settings', 'shopMock', 'newsCache', 'authenticationDatabase']) {
@@ -142,7 +153,10 @@ describe('load and repair', () => {
     test('a legacy file is moved to the user-data folder, then repaired there', () => {
         const legacy = path.join(appData, gameDataDir, 'config.json');
         fs.mkdirSync(path.dirname(legacy), { recursive: true });
-        fs.writeFileSync(legacy, JSON.stringify({ settings: { game: { resWidth: 1600 } }, selectedServer: '1.21.4-fabric' }));
+        fs.writeFileSync(
+            legacy,
+            JSON.stringify({ settings: { game: { resWidth: 1600 } }, selectedServer: '1.21.4-fabric' })
+        );
         loadWith(null);
         assert.equal(fs.existsSync(legacy), false);
         const file = readConfig();
@@ -152,10 +166,23 @@ describe('load and repair', () => {
     });
 
     test('a hidden experimental selection falls back to the default build; an empty loader reads as the default', () => {
-        loadWith(JSON.stringify({ wendrake: { selectedFamilyId: '26', selectedBuildId: '26.2', selectedLoader: 'fabric' }, selectedServer: '26.2-fabric' }));
-        assert.deepEqual(ConfigManager.getVersionSelection(), { selectedFamilyId: '1.21', selectedBuildId: 'wendrake', selectedLoader: 'fabric' });
+        loadWith(
+            JSON.stringify({
+                wendrake: { selectedFamilyId: '26', selectedBuildId: '26.2', selectedLoader: 'fabric' },
+                selectedServer: '26.2-fabric'
+            })
+        );
+        assert.deepEqual(ConfigManager.getVersionSelection(), {
+            selectedFamilyId: '1.21',
+            selectedBuildId: 'wendrake',
+            selectedLoader: 'fabric'
+        });
         assert.equal(ConfigManager.getSelectedServer(), 'wendrake-fabric');
-        assert.equal(readConfig().wendrake.selectedBuildId, '26.2', 'the fallback reaches the file with the next save only');
+        assert.equal(
+            readConfig().wendrake.selectedBuildId,
+            '26.2',
+            'the fallback reaches the file with the next save only'
+        );
 
         loadWith(JSON.stringify({ wendrake: { selectedBuildId: '1.21.4', selectedLoader: '' } }));
         assert.equal(ConfigManager.getVersionSelection().selectedLoader, 'fabric');
@@ -198,7 +225,10 @@ describe('save', () => {
         fs.mkdirSync(path.join(configFile(), 'blocker'), { recursive: true });
         assert.throws(() => ConfigManager.save());
         assert.equal(ConfigManager.getGameWidth(), 999);
-        assert.deepEqual(fs.readdirSync(userData).filter((n) => n.endsWith('.tmp')), []);
+        assert.deepEqual(
+            fs.readdirSync(userData).filter((n) => n.endsWith('.tmp')),
+            []
+        );
     });
 });
 
@@ -206,7 +236,15 @@ describe('protected values', () => {
     function signInAndSave(): void {
         loadWith(null);
         ConfigManager.addWendrakeAccount(SESSION);
-        ConfigManager.addMicrosoftAuthAccount('ms-uuid', 'mc-game-token-77', ' Steve ', 1, 'ms-access-88', 'ms-refresh-99', 2);
+        ConfigManager.addMicrosoftAuthAccount(
+            'ms-uuid',
+            'mc-game-token-77',
+            ' Steve ',
+            1,
+            'ms-access-88',
+            'ms-refresh-99',
+            2
+        );
         ConfigManager.save();
     }
 
@@ -215,7 +253,8 @@ describe('protected values', () => {
         ConfigManager.setWendrakeLauncherClientToken('install-id-12345');
         ConfigManager.save();
         const text = fs.readFileSync(configFile(), 'utf8');
-        for (const secret of ['site-bearer-5f3a9c', 'mc-game-token-77', 'ms-access-88', 'ms-refresh-99']) assert.ok(!text.includes(secret), secret);
+        for (const secret of ['site-bearer-5f3a9c', 'mc-game-token-77', 'ms-access-88', 'ms-refresh-99'])
+            assert.ok(!text.includes(secret), secret);
         const file = JSON.parse(text);
         const site = file.authenticationDatabase['1b2c3d4e-0000-3000-8000-000000000001'];
         assert.ok(site.wendrake.token.startsWith(PROTECTED_MARKER));
@@ -225,7 +264,11 @@ describe('protected values', () => {
         freshStore();
         ConfigManager.load();
         assert.equal(ConfigManager.getAuthAccount('ms-uuid')!.accessToken, 'mc-game-token-77');
-        assert.deepEqual(ConfigManager.getAuthAccount('ms-uuid')!.microsoft, { access_token: 'ms-access-88', refresh_token: 'ms-refresh-99', expires_at: 2 });
+        assert.deepEqual(ConfigManager.getAuthAccount('ms-uuid')!.microsoft, {
+            access_token: 'ms-access-88',
+            refresh_token: 'ms-refresh-99',
+            expires_at: 2
+        });
         assert.equal(ConfigManager.getAuthAccount('ms-uuid')!.displayName, 'Steve');
     });
 
@@ -235,7 +278,20 @@ describe('protected values', () => {
             JSON.stringify({
                 selectedAccount: uuid,
                 authenticationDatabase: {
-                    [uuid]: { type: 'wendrake', accessToken: '0', username: 'sara_k', uuid, displayName: 'sara_k', wendrake: { token: 'old-plain-token-1', userId: 3, siteName: 'S', phone: '09120000000', minecraftUsername: 'sara_k' } }
+                    [uuid]: {
+                        type: 'wendrake',
+                        accessToken: '0',
+                        username: 'sara_k',
+                        uuid,
+                        displayName: 'sara_k',
+                        wendrake: {
+                            token: 'old-plain-token-1',
+                            userId: 3,
+                            siteName: 'S',
+                            phone: '09120000000',
+                            minecraftUsername: 'sara_k'
+                        }
+                    }
                 }
             })
         );
@@ -275,7 +331,10 @@ describe('accounts', () => {
         const account = ConfigManager.addWendrakeAccount(SESSION);
         assert.deepEqual(Object.keys(ConfigManager.getAuthAccounts()), ['1b2c3d4e-0000-3000-8000-000000000001']);
         assert.equal(ConfigManager.getSelectedAccount(), account);
-        assert.deepEqual(ConfigManager.getWendrakeSession(), { ...SESSION, uuid: '1b2c3d4e-0000-3000-8000-000000000001' });
+        assert.deepEqual(ConfigManager.getWendrakeSession(), {
+            ...SESSION,
+            uuid: '1b2c3d4e-0000-3000-8000-000000000001'
+        });
         account.wendrake!.minecraftUsername = '';
         account.displayName = 'shown';
         assert.equal(ConfigManager.getWendrakeSession()!.minecraftUsername, 'shown');
@@ -325,7 +384,10 @@ describe('settings', () => {
     });
 
     test('memory bounds and new Java settings stay within what the machine has', () => {
-        assert.deepEqual([8, 16, 32].map((g) => absoluteMaxRamGiB(g * GIB)), [6, 12, 26]);
+        assert.deepEqual(
+            [8, 16, 32].map((g) => absoluteMaxRamGiB(g * GIB)),
+            [6, 12, 26]
+        );
         const ram = { recommended: 4096, minimum: 2048 };
         assert.equal(defaultRamText(ram, 16 * GIB), '4096M');
         assert.equal(defaultRamText(ram, 4 * GIB), '3G');

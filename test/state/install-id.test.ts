@@ -183,13 +183,47 @@ describe('main-process reader', () => {
     }
 
     test('session token, player name and report switch', () => {
-        const site = { type: 'wendrake', accessToken: '0', uuid: 'u1', displayName: ' Shown ', wendrake: { token: ' tok ', minecraftUsername: '' } };
+        const site = {
+            type: 'wendrake',
+            accessToken: '0',
+            uuid: 'u1',
+            displayName: ' Shown ',
+            wendrake: { token: ' tok ', minecraftUsername: '' }
+        };
         const cases: [string, unknown, string | null, string | null, boolean][] = [
             ['no file', undefined, null, null, true],
-            ['a selected site account without a game name', { selectedAccount: 'u1', authenticationDatabase: { u1: site } }, 'tok', 'Shown', true],
-            ['a selected guest', { selectedAccount: 'g', authenticationDatabase: { g: { type: 'offline', displayName: 'P' } }, wendrake: { sendErrorReports: false } }, null, null, false],
-            ['no selected account', { authenticationDatabase: { u1: site }, wendrake: { sendErrorReports: 'no' } }, null, null, true],
-            ['an empty token', { selectedAccount: 'u1', authenticationDatabase: { u1: { ...site, wendrake: { token: '  ' } } } }, null, 'Shown', true]
+            [
+                'a selected site account without a game name',
+                { selectedAccount: 'u1', authenticationDatabase: { u1: site } },
+                'tok',
+                'Shown',
+                true
+            ],
+            [
+                'a selected guest',
+                {
+                    selectedAccount: 'g',
+                    authenticationDatabase: { g: { type: 'offline', displayName: 'P' } },
+                    wendrake: { sendErrorReports: false }
+                },
+                null,
+                null,
+                false
+            ],
+            [
+                'no selected account',
+                { authenticationDatabase: { u1: site }, wendrake: { sendErrorReports: 'no' } },
+                null,
+                null,
+                true
+            ],
+            [
+                'an empty token',
+                { selectedAccount: 'u1', authenticationDatabase: { u1: { ...site, wendrake: { token: '  ' } } } },
+                null,
+                'Shown',
+                true
+            ]
         ];
         for (const [what, rec, token, name, reports] of cases) {
             fs.rmSync(configFile(), { force: true });

@@ -17,7 +17,14 @@ function run(command: string, arg: string): unknown {
             ConfigManager.save();
             return true;
         case 'signin':
-            ConfigManager.addWendrakeAccount({ token: arg, userId: 7, siteName: 'Sara', phone: '09121234567', minecraftUsername: 'sara_k', uuid: 'a0000000-0000-3000-8000-000000000007' });
+            ConfigManager.addWendrakeAccount({
+                token: arg,
+                userId: 7,
+                siteName: 'Sara',
+                phone: '09121234567',
+                minecraftUsername: 'sara_k',
+                uuid: 'a0000000-0000-3000-8000-000000000007'
+            });
             ConfigManager.save();
             return true;
         case 'saveloop': {

@@ -15,7 +15,15 @@ export function tokenFor(k: number): string {
 export function applyRecord(k: number): void {
     const account = ConfigManager.getAuthAccount(SITE_UUID);
     if (account) account.wendrake!.token = tokenFor(k);
-    else ConfigManager.addWendrakeAccount({ token: tokenFor(k), userId: 1, siteName: 'S', phone: '09120000000', minecraftUsername: 'crash', uuid: SITE_UUID });
+    else
+        ConfigManager.addWendrakeAccount({
+            token: tokenFor(k),
+            userId: 1,
+            siteName: 'S',
+            phone: '09120000000',
+            minecraftUsername: 'crash',
+            uuid: SITE_UUID
+        });
     const news = ConfigManager.getNewsCache();
     news.date = k;
     news.content = contentFor(k);

@@ -87,7 +87,14 @@ export interface WendrakeSection {
 
 export interface ConfigRecord {
     settings: {
-        game: { resWidth: number; resHeight: number; fullscreen: boolean; autoConnect: boolean; launchDetached: boolean; [key: string]: unknown };
+        game: {
+            resWidth: number;
+            resHeight: number;
+            fullscreen: boolean;
+            autoConnect: boolean;
+            launchDetached: boolean;
+            [key: string]: unknown;
+        };
         launcher: {
             allowPrerelease: boolean;
             dataDirectory: string;
@@ -122,7 +129,10 @@ export function defaultShopMock(): ShopMock {
 }
 
 /** A fresh record of every default; nothing in it is shared with another call. */
-export function buildDefaultConfig(optionalMods: Record<string, boolean>, dataDirectory: string = defaultGameDataPath()): ConfigRecord {
+export function buildDefaultConfig(
+    optionalMods: Record<string, boolean>,
+    dataDirectory: string = defaultGameDataPath()
+): ConfigRecord {
     return {
         settings: {
             game: { resWidth: 1280, resHeight: 720, fullscreen: false, autoConnect: true, launchDetached: true },

@@ -25,7 +25,12 @@ export interface FillReport {
  * something else (a number, a text, a list) cannot be used by any accessor and
  * takes its default as well.
  */
-export function fillMissingKeys(stored: Table, defaults: Table, report: FillReport = { replaced: [] }, prefix = ''): FillReport {
+export function fillMissingKeys(
+    stored: Table,
+    defaults: Table,
+    report: FillReport = { replaced: [] },
+    prefix = ''
+): FillReport {
     for (const [key, def] of Object.entries(defaults)) {
         const here = prefix ? `${prefix}.${key}` : key;
         const has = Object.prototype.hasOwnProperty.call(stored, key);

@@ -180,7 +180,8 @@ function withoutByteOrderMark(text: string): string {
     return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-type ReadResult = { kind: 'missing' } | { kind: 'bad'; error: unknown } | { kind: 'ok'; value: Record<string, unknown> };
+type ReadResult =
+    { kind: 'missing' } | { kind: 'bad'; error: unknown } | { kind: 'ok'; value: Record<string, unknown> };
 
 function readConfigFile(file: string): ReadResult {
     let text: string;
@@ -192,7 +193,13 @@ function readConfigFile(file: string): ReadResult {
     }
     try {
         const value: unknown = JSON.parse(withoutByteOrderMark(text));
-        if (!isTable(value)) return { kind: 'bad', error: new Error(`Configuration content is ${Array.isArray(value) ? 'a list' : String(value === null ? 'null' : typeof value)}, not a table`) };
+        if (!isTable(value))
+            return {
+                kind: 'bad',
+                error: new Error(
+                    `Configuration content is ${Array.isArray(value) ? 'a list' : String(value === null ? 'null' : typeof value)}, not a table`
+                )
+            };
         return { kind: 'ok', value };
     } catch (err) {
         return { kind: 'bad', error: err };
@@ -242,7 +249,8 @@ export function load(): void {
         const loaded = read.value;
         unprotectAccountTable(loaded.authenticationDatabase, currentProtection());
         const report = fillMissingKeys(loaded, defaults() as unknown as Record<string, unknown>);
-        for (const where of report.replaced) logger.warn(`Configuration section ${where} had the wrong type and was reset to its defaults.`);
+        for (const where of report.replaced)
+            logger.warn(`Configuration section ${where} had the wrong type and was reset to its defaults.`);
         config = loaded as ConfigRecord;
         save();
     }
@@ -281,7 +289,9 @@ export function save(): void {
     adoptStoredLauncherClientToken();
     const protectedTable = protectAccountTable(c.authenticationDatabase, currentProtection(), false);
     if (protectedTable.unprotected > 0) {
-        logger.warn(`No data protection is available here: ${protectedTable.unprotected} account secret(s) are not stored and must be entered again next time.`);
+        logger.warn(
+            `No data protection is available here: ${protectedTable.unprotected} account secret(s) are not stored and must be entered again next time.`
+        );
     }
     const text = JSON.stringify({ ...c, authenticationDatabase: protectedTable.table }, null, 4);
     writeFileAtomicSync(configPath(), text);
@@ -518,9 +528,20 @@ export function addGuestAccount(name: string): AuthAccount {
     return account;
 }
 
-export function addMojangAuthAccount(uuid: string, accessToken: string, username: string, displayName: string): AuthAccount {
+export function addMojangAuthAccount(
+    uuid: string,
+    accessToken: string,
+    username: string,
+    displayName: string
+): AuthAccount {
     record().selectedAccount = uuid;
-    const account: AuthAccount = { type: 'mojang', accessToken, username: username.trim(), uuid: uuid.trim(), displayName: displayName.trim() };
+    const account: AuthAccount = {
+        type: 'mojang',
+        accessToken,
+        username: username.trim(),
+        uuid: uuid.trim(),
+        displayName: displayName.trim()
+    };
     accountTable()[uuid] = account;
     return account;
 }
@@ -666,7 +687,11 @@ function javaConfigOf(serverId: string): ServerJavaConfig {
     return entry;
 }
 
-export function ensureJavaConfig(serverId: string, effectiveJavaOptions: EffectiveJavaOptions | null | undefined, ram?: RamRecommendation | null): void {
+export function ensureJavaConfig(
+    serverId: string,
+    effectiveJavaOptions: EffectiveJavaOptions | null | undefined,
+    ram?: RamRecommendation | null
+): void {
     const table = javaTable();
     if (isTable(table[serverId])) return;
     const heap = defaultRamText(ram, os.totalmem());

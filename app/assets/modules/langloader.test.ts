@@ -54,7 +54,10 @@ test('the Persian file is merged over the English one key by key', (t) => {
     assert.equal(lang.queryEJS('landing.onlyEn'), 'English only');
     assert.equal(lang.queryEJS('nav.home'), 'خانه');
     assert.equal(lang.queryJS('auth.microsoft.error.noProfile'), 'Profile Not Set Up');
-    assert.deepEqual(lang.queryJS('login.error.unknown'), { title: 'Unknown Error', desc: 'An unknown error has occurred.' });
+    assert.deepEqual(lang.queryJS('login.error.unknown'), {
+        title: 'Unknown Error',
+        desc: 'An unknown error has occurred.'
+    });
     assert.equal(lang.queryJS('login.error.becomesText'), 'فقط متن');
     assert.equal(lang.query('ejs.landing.both'), 'فارسی هر دو');
     // a line break inside a double-quoted text belongs to the text
@@ -97,10 +100,19 @@ test('the reader refuses dotted keys and broken strings; failures name the file 
         'empty.toml': ''
     });
     const dotted = path.join(bad, 'en_US.toml');
-    assert.throws(() => lang.loadLanguage('en_US', bad), (err: Error) => err.message.startsWith(`Wendrake language file is invalid (${dotted}): line 2`));
-    assert.throws(() => lang.loadLanguage('_custom', bad), /^Error: Wendrake language file is invalid \(.*_custom\.toml\): line \d+/);
+    assert.throws(
+        () => lang.loadLanguage('en_US', bad),
+        (err: Error) => err.message.startsWith(`Wendrake language file is invalid (${dotted}): line 2`)
+    );
+    assert.throws(
+        () => lang.loadLanguage('_custom', bad),
+        /^Error: Wendrake language file is invalid \(.*_custom\.toml\): line \d+/
+    );
     const missing = path.join(bad, 'fr_FR.toml');
-    assert.throws(() => lang.loadLanguage('fr_FR', bad), (err: Error) => err.message.startsWith(`Wendrake could not read language file ${missing}: ENOENT`));
+    assert.throws(
+        () => lang.loadLanguage('fr_FR', bad),
+        (err: Error) => err.message.startsWith(`Wendrake could not read language file ${missing}: ENOENT`)
+    );
     assert.throws(() => lang.setupLanguage(bad), /language file is invalid/);
     lang.loadLanguage('empty', bad);
     assert.equal(lang.queryEJS('landing.both'), 'فارسی هر دو');

@@ -6,7 +6,10 @@ import * as path from 'path';
 import { randomBytes } from 'crypto';
 
 function tempPathFor(target: string): string {
-    return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+    return path.join(
+        path.dirname(target),
+        `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`
+    );
 }
 
 /** Whether a file name is one of the temporary files made for `target`'s base name. */

@@ -45,7 +45,11 @@ export const BETA_RECORD: Readonly<ChannelRecord> = Object.freeze({
 
 /** "beta" (any case, blanks around) means beta; anything else, stable. */
 export function channelFromText(value: string | undefined | null): 'stable' | 'beta' {
-    return String(value ?? '').trim().toLowerCase() === 'beta' ? 'beta' : 'stable';
+    return String(value ?? '')
+        .trim()
+        .toLowerCase() === 'beta'
+        ? 'beta'
+        : 'stable';
 }
 
 export function recordFor(channel: 'stable' | 'beta'): Readonly<ChannelRecord> {

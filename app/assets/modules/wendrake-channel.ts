@@ -14,9 +14,15 @@ function loadBaked(): Partial<ChannelRecord> | null {
     }
 }
 
-export function resolveChannelRecord(baked: Partial<ChannelRecord> | null, envChannel: string | undefined): Readonly<ChannelRecord> {
+export function resolveChannelRecord(
+    baked: Partial<ChannelRecord> | null,
+    envChannel: string | undefined
+): Readonly<ChannelRecord> {
     if (baked && typeof baked.channel === 'string' && baked.channel.length > 0) {
-        return Object.freeze({ ...(baked as ChannelRecord), flags: Object.freeze({ ...(baked as ChannelRecord).flags }) });
+        return Object.freeze({
+            ...(baked as ChannelRecord),
+            flags: Object.freeze({ ...(baked as ChannelRecord).flags })
+        });
     }
     const beta = baked ? baked.isBeta === true : channelFromText(envChannel) === 'beta';
     return recordFor(beta ? 'beta' : 'stable');

@@ -38,19 +38,30 @@ test('mods signature follows the optional table in order', () => {
         [{ voicechat: false }, '28-1010000'],
         [{ title: false, sodium: true }, '28-0110001'],
         [{ lithium: 'yes', xaero: 0, drillorfall: true }, '28-1111000'],
-        [{ title: false, voicechat: false, xaero: false }, '28-0000000'],
+        [{ title: false, voicechat: false, xaero: false }, '28-0000000']
     ];
     for (const [map, sig] of cases) assert.equal(profile.modsInstallSignature(map), sig, JSON.stringify(map));
 });
 
 test('optional switches normalise onto the table', () => {
-    const defaults = { title: true, voicechat: true, xaero: true, drillorfall: false, lithium: false, ferritecore: false, sodium: false };
+    const defaults = {
+        title: true,
+        voicechat: true,
+        xaero: true,
+        drillorfall: false,
+        lithium: false,
+        ferritecore: false,
+        sodium: false
+    };
     assert.deepEqual(profile.defaultOptionalModEnabled(), defaults);
-    assert.deepEqual(profile.normalizeOptionalModEnabled({ lithium: 'yes', sodium: true, extra: true }), { ...defaults, sodium: true });
+    assert.deepEqual(profile.normalizeOptionalModEnabled({ lithium: 'yes', sodium: true, extra: true }), {
+        ...defaults,
+        sodium: true
+    });
     assert.deepEqual(profile.enabledOptionalModJars({ voicechat: false, ferritecore: true }), [
         'wendrake-title-0.2.10.jar',
         'xaerominimap-fabric-1.21.11-26.6.2.jar',
-        'ferritecore-8.2.0-fabric.jar',
+        'ferritecore-8.2.0-fabric.jar'
     ]);
     assert.deepEqual(profile.BUNDLED_MOD_JARS, [
         'fabric-api-0.141.6+1.21.11.jar',
@@ -60,10 +71,13 @@ test('optional switches normalise onto the table', () => {
         'drill-or-fall-english-0.4.7+mc1.21.1.jar',
         'lithium-fabric-0.21.4+mc1.21.11.jar',
         'ferritecore-8.2.0-fabric.jar',
-        'sodium-fabric-0.8.14+mc1.21.11.jar',
+        'sodium-fabric-0.8.14+mc1.21.11.jar'
     ]);
     const onDemand = profile.OPTIONAL_MODS.filter((m) => m.downloadUrl);
-    assert.deepEqual(onDemand.map((m) => m.id), ['drillorfall']);
+    assert.deepEqual(
+        onDemand.map((m) => m.id),
+        ['drillorfall']
+    );
     assert.match(onDemand[0].downloadUrl!, /^https:\/\/.+\/drill-or-fall-english-0\.4\.7%2Bmc1\.21\.1\.jar$/);
     assert.match(onDemand[0].sha256!, /^[0-9a-f]{64}$/);
     assert.equal(onDemand[0].size, 105894496);
@@ -85,7 +99,7 @@ test('version prefix and display version of jar names', () => {
         ['some-mod-latest.jar', null, ''],
         ['-1.0.jar', null, ''],
         ['mod-1.0-beta-2.jar', 'mod-1.0-beta-', '2'],
-        ['mod-1.0+a-b.jar', 'mod-', '1.0+a-b'],
+        ['mod-1.0+a-b.jar', 'mod-', '1.0+a-b']
     ];
     for (const [name, prefix, display] of table) {
         assert.equal(profile.bundledJarVersionPrefix(name), prefix, name);
@@ -101,16 +115,25 @@ test('resolvedTarget: local test, then override, then staging, then production',
     const cases: [Partial<import('./wendrake-config').TargetOptions>, object][] = [
         [{}, production],
         [{ localTest: true, stagingOverride: true, hostOverride: 'mc.test', portOverride: 25000 }, local],
-        [{ stagingOverride: true, hostOverride: '  mc.test ', portOverride: 25000 }, { name: 'OVERRIDE', host: 'mc.test', port: 25000 }],
+        [
+            { stagingOverride: true, hostOverride: '  mc.test ', portOverride: 25000 },
+            { name: 'OVERRIDE', host: 'mc.test', port: 25000 }
+        ],
         [{ stagingOverride: true, hostOverride: '   ', portOverride: 25000 }, staging],
         [{ hostOverride: 'mc.test', portOverride: 0 }, production],
         [{ hostOverride: 'mc.test', portOverride: -5 }, production],
         [{ hostOverride: 'mc.test', portOverride: 255.5 }, production],
         [{ hostOverride: 'mc.test', portOverride: 65536 }, production],
-        [{ hostOverride: 'mc.test', portOverride: 65535 }, { name: 'OVERRIDE', host: 'mc.test', port: 65535 }],
-        [{ hostOverride: 'mc.test', portOverride: '25001' as unknown as number }, { name: 'OVERRIDE', host: 'mc.test', port: 25001 }],
+        [
+            { hostOverride: 'mc.test', portOverride: 65535 },
+            { name: 'OVERRIDE', host: 'mc.test', port: 65535 }
+        ],
+        [
+            { hostOverride: 'mc.test', portOverride: '25001' as unknown as number },
+            { name: 'OVERRIDE', host: 'mc.test', port: 25001 }
+        ],
         [{ hostOverride: 'mc.test', portOverride: 'abc' as unknown as number, stagingOverride: true }, staging],
-        [{ localTest: 'true' as unknown as boolean }, production],
+        [{ localTest: 'true' as unknown as boolean }, production]
     ];
     for (const [opts, expected] of cases) {
         p.setTargetOptions({ localTest: false, stagingOverride: false, hostOverride: '', portOverride: 0 });
@@ -129,7 +152,10 @@ test('resolvedTarget: local test, then override, then staging, then production',
 });
 
 test('authApiUrl joins base and route with exactly one slash', () => {
-    const p = freshProfile({ WENDRAKE_TEST_AUTH_API_BASE: 'http://127.0.0.1:9/api//', WENDRAKE_AUTH_API_BASE_STAGING: '  http://127.0.0.1:8000/api/  ' });
+    const p = freshProfile({
+        WENDRAKE_TEST_AUTH_API_BASE: 'http://127.0.0.1:9/api//',
+        WENDRAKE_AUTH_API_BASE_STAGING: '  http://127.0.0.1:8000/api/  '
+    });
     assert.equal(p.authApiUrl('v1/auth/me'), 'http://127.0.0.1:9/api/v1/auth/me');
     assert.equal(p.authApiUrl('/v1/auth/me'), 'http://127.0.0.1:9/api/v1/auth/me');
     assert.equal(p.authApiUrl('/v1/announcements?page=2'), 'http://127.0.0.1:9/api/v1/announcements?page=2');
@@ -149,9 +175,15 @@ test('authApiUrl joins base and route with exactly one slash', () => {
 });
 
 test('the Fabric hosts can point at stand-ins', () => {
-    const p = freshProfile({ WENDRAKE_TEST_FABRIC_MAVEN: 'http://127.0.0.1:7/maven', WENDRAKE_TEST_FABRIC_META: 'http://127.0.0.1:8/' });
+    const p = freshProfile({
+        WENDRAKE_TEST_FABRIC_MAVEN: 'http://127.0.0.1:7/maven',
+        WENDRAKE_TEST_FABRIC_META: 'http://127.0.0.1:8/'
+    });
     assert.equal(p.FABRIC_MAVEN_URL, 'http://127.0.0.1:7/maven/');
-    assert.equal(p.FABRIC_LOADER.url, 'http://127.0.0.1:7/maven/net/fabricmc/fabric-loader/0.19.5/fabric-loader-0.19.5.jar');
+    assert.equal(
+        p.FABRIC_LOADER.url,
+        'http://127.0.0.1:7/maven/net/fabricmc/fabric-loader/0.19.5/fabric-loader-0.19.5.jar'
+    );
     assert.equal(p.FABRIC_PROFILE.url, 'http://127.0.0.1:8/v2/versions/loader/1.21.11/0.19.5/profile/json');
     freshProfile();
 });
@@ -167,13 +199,18 @@ test('class servers and their game folders', () => {
         ['../evil', false, 'Wendrake'],
         ['', false, 'Wendrake'],
         [undefined, false, 'Wendrake'],
-        [null, false, 'Wendrake'],
+        [null, false, 'Wendrake']
     ];
     for (const [id, cls, folder] of cases) {
         assert.equal(profile.isClassServerId(id), cls, String(id));
         assert.equal(profile.instanceDirForServer(instances, id), path.join(instances, folder), String(id));
     }
-    assert.deepEqual(profile.defaultVersionSelection(), { familyId: '1.21', buildId: 'wendrake', loaderType: 'fabric', serverId: 'wendrake-fabric' });
+    assert.deepEqual(profile.defaultVersionSelection(), {
+        familyId: '1.21',
+        buildId: 'wendrake',
+        loaderType: 'fabric',
+        serverId: 'wendrake-fabric'
+    });
 });
 
 test('without a families file only the legacy id is a class server', () => {
@@ -181,7 +218,12 @@ test('without a families file only the legacy id is a class server', () => {
     try {
         assert.equal(profile.isClassServerId('Wendrake'), true);
         assert.equal(profile.isClassServerId('wendrake-fabric'), false);
-        assert.deepEqual(profile.defaultVersionSelection(), { familyId: '1.21', buildId: 'wendrake', loaderType: 'fabric', serverId: 'wendrake-fabric' });
+        assert.deepEqual(profile.defaultVersionSelection(), {
+            familyId: '1.21',
+            buildId: 'wendrake',
+            loaderType: 'fabric',
+            serverId: 'wendrake-fabric'
+        });
     } finally {
         families._resetForTests();
     }
@@ -196,7 +238,11 @@ test('resource root: the repository in development, else the resources folder wh
     try {
         proc.resourcesPath = resources;
         let p = freshProfile({ ELECTRON_IS_DEV: '0' });
-        assert.equal(p.bundledModsDir(), path.join(repoLibraries, 'wendrake_mods'), 'no libraries in resources: the repository');
+        assert.equal(
+            p.bundledModsDir(),
+            path.join(repoLibraries, 'wendrake_mods'),
+            'no libraries in resources: the repository'
+        );
         fs.mkdirSync(path.join(resources, 'libraries'));
         assert.equal(p.bundledWendrakeDir(), path.join(resources, 'libraries', 'wendrake'));
         if (fs.existsSync(repoLibraries)) {
@@ -210,12 +256,28 @@ test('resource root: the repository in development, else the resources folder wh
 });
 
 test('pinned identifiers hang together', () => {
-    assert.equal(profile.FABRIC_VERSION_ID, `fabric-loader-${profile.FABRIC_LOADER_VERSION}-${profile.MINECRAFT_VERSION}`);
+    assert.equal(
+        profile.FABRIC_VERSION_ID,
+        `fabric-loader-${profile.FABRIC_LOADER_VERSION}-${profile.MINECRAFT_VERSION}`
+    );
     assert.equal(profile.FABRIC_VERSION_ID, 'fabric-loader-0.19.5-1.21.11');
-    assert.match(profile.FABRIC_LOADER.url, /^https:\/\/.+\/net\/fabricmc\/fabric-loader\/0\.19\.5\/fabric-loader-0\.19\.5\.jar$/);
-    assert.match(profile.FABRIC_PROFILE.url, /^https:\/\/[^/]+\/v2\/versions\/loader\/1\.21\.11\/0\.19\.5\/profile\/json$/);
-    assert.deepEqual(Object.keys(profile.BUNDLED_MOD_SHA256).sort(), profile.BUNDLED_MOD_JARS.filter((j) => !/^(wendrake-title|drill-or-fall)/.test(j)).sort());
-    for (const v of [...Object.values(profile.BUNDLED_MOD_SHA256), profile.FABRIC_LOADER.md5, profile.FABRIC_PROFILE.md5]) {
+    assert.match(
+        profile.FABRIC_LOADER.url,
+        /^https:\/\/.+\/net\/fabricmc\/fabric-loader\/0\.19\.5\/fabric-loader-0\.19\.5\.jar$/
+    );
+    assert.match(
+        profile.FABRIC_PROFILE.url,
+        /^https:\/\/[^/]+\/v2\/versions\/loader\/1\.21\.11\/0\.19\.5\/profile\/json$/
+    );
+    assert.deepEqual(
+        Object.keys(profile.BUNDLED_MOD_SHA256).sort(),
+        profile.BUNDLED_MOD_JARS.filter((j) => !/^(wendrake-title|drill-or-fall)/.test(j)).sort()
+    );
+    for (const v of [
+        ...Object.values(profile.BUNDLED_MOD_SHA256),
+        profile.FABRIC_LOADER.md5,
+        profile.FABRIC_PROFILE.md5
+    ]) {
         assert.match(v, /^[0-9a-f]{32}([0-9a-f]{32})?$/);
     }
 });

@@ -33,9 +33,15 @@ export const AUTH_API_BASE_STAGING = ((): string => {
 })();
 
 /** Root of the Fabric Maven repository, with its trailing slash. */
-export const FABRIC_MAVEN_URL = buildSetting('WENDRAKE_TEST_FABRIC_MAVEN', 'https://maven.fabricmc.net/').replace(/\/*$/, '/');
+export const FABRIC_MAVEN_URL = buildSetting('WENDRAKE_TEST_FABRIC_MAVEN', 'https://maven.fabricmc.net/').replace(
+    /\/*$/,
+    '/'
+);
 /** Origin of the Fabric meta service, no trailing slash. */
-export const FABRIC_META_URL = buildSetting('WENDRAKE_TEST_FABRIC_META', 'https://meta.fabricmc.net').replace(/\/+$/, '');
+export const FABRIC_META_URL = buildSetting('WENDRAKE_TEST_FABRIC_META', 'https://meta.fabricmc.net').replace(
+    /\/+$/,
+    ''
+);
 
 export const LAUNCHER_LOGS_PATH = '/v1/minecraft/launcher/logs';
 export const LAUNCHER_FEED_PATH = '/v1/announcements';
@@ -71,7 +77,7 @@ export const BUNDLED_MOD_SHA256: Readonly<Record<string, string>> = Object.freez
     'xaerominimap-fabric-1.21.11-26.6.2.jar': '12e35239d470ff47bbe38a92afaafb8d4c5287f4b2a2f2518e67ab5ed70c80d5',
     'lithium-fabric-0.21.4+mc1.21.11.jar': '88fedf592cdf8d6e35fe5f30633eedf131ea4ae594b7d1a4bcf792dcaa1c677e',
     'ferritecore-8.2.0-fabric.jar': '11cb22560d48455214c7700073398aae9afc38515fc85eb77fd035dd4c5f1c90',
-    'sodium-fabric-0.8.14+mc1.21.11.jar': '8a26a312973be8528b1df23ff8488e5359e977521e527d3875c85e29e1560df3',
+    'sodium-fabric-0.8.14+mc1.21.11.jar': '8a26a312973be8528b1df23ff8488e5359e977521e527d3875c85e29e1560df3'
 });
 
 // ---------------------------------------------------------------------------
@@ -86,13 +92,13 @@ export interface PinnedArtifact {
 export const FABRIC_LOADER: Readonly<PinnedArtifact> = Object.freeze({
     size: 1984980,
     md5: FABRIC_LOADER_MD5,
-    url: `${FABRIC_MAVEN_URL}net/fabricmc/fabric-loader/${FABRIC_LOADER_VERSION}/fabric-loader-${FABRIC_LOADER_VERSION}.jar`,
+    url: `${FABRIC_MAVEN_URL}net/fabricmc/fabric-loader/${FABRIC_LOADER_VERSION}/fabric-loader-${FABRIC_LOADER_VERSION}.jar`
 });
 
 export const FABRIC_PROFILE: Readonly<PinnedArtifact> = Object.freeze({
     size: 2865,
     md5: FABRIC_PROFILE_MD5,
-    url: `${FABRIC_META_URL}/v2/versions/loader/${MINECRAFT_VERSION}/${FABRIC_LOADER_VERSION}/profile/json`,
+    url: `${FABRIC_META_URL}/v2/versions/loader/${MINECRAFT_VERSION}/${FABRIC_LOADER_VERSION}/profile/json`
 });
 
 // ---------------------------------------------------------------------------
@@ -111,32 +117,41 @@ export interface OptionalMod {
 export const REQUIRED_MOD_JARS: readonly string[] = Object.freeze(['fabric-api-0.141.6+1.21.11.jar']);
 
 export const REQUIRED_MODS_UI: ReadonlyArray<Readonly<{ jar: string; name: string }>> = Object.freeze([
-    Object.freeze({ jar: 'fabric-api-0.141.6+1.21.11.jar', name: 'Fabric API' }),
+    Object.freeze({ jar: 'fabric-api-0.141.6+1.21.11.jar', name: 'Fabric API' })
 ]);
 
 export const DRILLORFALL_DOWNLOAD_URL =
     'https://github.com/wendrake-institute/drill-or-fall/releases/download/v0.4.7/drill-or-fall-english-0.4.7%2Bmc1.21.1.jar';
 
-export const OPTIONAL_MODS: ReadonlyArray<Readonly<OptionalMod>> = Object.freeze([
-    { id: 'title', jar: 'wendrake-title-0.2.10.jar', defaultEnabled: true },
-    { id: 'voicechat', jar: 'voicechat-fabric-1.21.11-2.6.24.jar', defaultEnabled: true },
-    { id: 'xaero', jar: 'xaerominimap-fabric-1.21.11-26.6.2.jar', defaultEnabled: true },
-    {
-        id: 'drillorfall',
-        jar: 'drill-or-fall-english-0.4.7+mc1.21.1.jar',
-        defaultEnabled: false,
-        downloadUrl: DRILLORFALL_DOWNLOAD_URL,
-        sha256: DRILLORFALL_SHA256,
-        size: 105894496,
-    },
-    { id: 'lithium', jar: 'lithium-fabric-0.21.4+mc1.21.11.jar', defaultEnabled: false },
-    { id: 'ferritecore', jar: 'ferritecore-8.2.0-fabric.jar', defaultEnabled: false },
-    { id: 'sodium', jar: 'sodium-fabric-0.8.14+mc1.21.11.jar', defaultEnabled: false },
-].map((m) => Object.freeze(m)));
+export const OPTIONAL_MODS: ReadonlyArray<Readonly<OptionalMod>> = Object.freeze(
+    [
+        { id: 'title', jar: 'wendrake-title-0.2.10.jar', defaultEnabled: true },
+        { id: 'voicechat', jar: 'voicechat-fabric-1.21.11-2.6.24.jar', defaultEnabled: true },
+        { id: 'xaero', jar: 'xaerominimap-fabric-1.21.11-26.6.2.jar', defaultEnabled: true },
+        {
+            id: 'drillorfall',
+            jar: 'drill-or-fall-english-0.4.7+mc1.21.1.jar',
+            defaultEnabled: false,
+            downloadUrl: DRILLORFALL_DOWNLOAD_URL,
+            sha256: DRILLORFALL_SHA256,
+            size: 105894496
+        },
+        { id: 'lithium', jar: 'lithium-fabric-0.21.4+mc1.21.11.jar', defaultEnabled: false },
+        { id: 'ferritecore', jar: 'ferritecore-8.2.0-fabric.jar', defaultEnabled: false },
+        { id: 'sodium', jar: 'sodium-fabric-0.8.14+mc1.21.11.jar', defaultEnabled: false }
+    ].map((m) => Object.freeze(m))
+);
 
-export const BUNDLED_MOD_JARS: readonly string[] = Object.freeze([...REQUIRED_MOD_JARS, ...OPTIONAL_MODS.map((m) => m.jar)]);
+export const BUNDLED_MOD_JARS: readonly string[] = Object.freeze([
+    ...REQUIRED_MOD_JARS,
+    ...OPTIONAL_MODS.map((m) => m.jar)
+]);
 
-export const RETIRED_MOD_NAME_CONTAINS: readonly string[] = Object.freeze(['entityculling', 'immediatelyfast', 'modernfix']);
+export const RETIRED_MOD_NAME_CONTAINS: readonly string[] = Object.freeze([
+    'entityculling',
+    'immediatelyfast',
+    'modernfix'
+]);
 
 export type OptionalModSwitches = Record<string, boolean>;
 
@@ -196,11 +211,12 @@ export interface ServerTarget {
     port: number;
 }
 
-export const SERVER_TARGETS: Readonly<Record<'PRODUCTION' | 'STAGING' | 'LOCAL', Readonly<ServerTarget>>> = Object.freeze({
-    PRODUCTION: Object.freeze({ name: 'PRODUCTION' as const, host: FALLBACK_HOST, port: FALLBACK_PORT }),
-    STAGING: Object.freeze({ name: 'STAGING' as const, host: STAGING_HOST, port: STAGING_PORT }),
-    LOCAL: Object.freeze({ name: 'LOCAL' as const, host: '127.0.0.1', port: 25565 }),
-});
+export const SERVER_TARGETS: Readonly<Record<'PRODUCTION' | 'STAGING' | 'LOCAL', Readonly<ServerTarget>>> =
+    Object.freeze({
+        PRODUCTION: Object.freeze({ name: 'PRODUCTION' as const, host: FALLBACK_HOST, port: FALLBACK_PORT }),
+        STAGING: Object.freeze({ name: 'STAGING' as const, host: STAGING_HOST, port: STAGING_PORT }),
+        LOCAL: Object.freeze({ name: 'LOCAL' as const, host: '127.0.0.1', port: 25565 })
+    });
 
 export interface TargetOptions {
     localTest: boolean;
@@ -215,7 +231,8 @@ export function setTargetOptions(opts?: Partial<TargetOptions> | null): void {
     if (!opts || typeof opts !== 'object') return;
     if (opts.localTest !== undefined) targetOptions.localTest = opts.localTest === true;
     if (opts.stagingOverride !== undefined) targetOptions.stagingOverride = opts.stagingOverride === true;
-    if (opts.hostOverride !== undefined) targetOptions.hostOverride = typeof opts.hostOverride === 'string' ? opts.hostOverride : '';
+    if (opts.hostOverride !== undefined)
+        targetOptions.hostOverride = typeof opts.hostOverride === 'string' ? opts.hostOverride : '';
     if (opts.portOverride !== undefined) {
         const port = Number(opts.portOverride);
         targetOptions.portOverride = Number.isFinite(port) ? port : 0;

@@ -29,7 +29,10 @@ test('parseDeepLinkUrl reads sign-in links and refuses everything else', () => {
 });
 
 test('findDeepLinkArg takes the first wendrake:// argument', () => {
-    assert.equal(findDeepLinkArg(['/usr/bin/app', '--flag', 'wendrake://auth?code=1', 'wendrake://auth?code=2']), 'wendrake://auth?code=1');
+    assert.equal(
+        findDeepLinkArg(['/usr/bin/app', '--flag', 'wendrake://auth?code=1', 'wendrake://auth?code=2']),
+        'wendrake://auth?code=1'
+    );
     assert.equal(findDeepLinkArg(['/usr/bin/app', 'https://example.org', ' wendrake://auth?code=1']), null);
     assert.equal(findDeepLinkArg([]), null);
 });

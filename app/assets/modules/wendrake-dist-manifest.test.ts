@@ -4,7 +4,13 @@ import { DOWNLOAD_ALLOWED_HOSTS, DOWNLOAD_ORIGIN, distributionManifestUrl } from
 
 test('channel manifest addresses: exactly "beta" is the beta pointer', () => {
     assert.match(DOWNLOAD_ORIGIN, /^https?:\/\/[^/]+$/);
-    for (const [channel, folder] of [['beta', 'beta'], ['Beta', 'stable'], ['stable', 'stable'], [undefined, 'stable'], [' beta', 'stable']] as const) {
+    for (const [channel, folder] of [
+        ['beta', 'beta'],
+        ['Beta', 'stable'],
+        ['stable', 'stable'],
+        [undefined, 'stable'],
+        [' beta', 'stable']
+    ] as const) {
         assert.equal(distributionManifestUrl(channel), `${DOWNLOAD_ORIGIN}/dl/v1/windows/${folder}/latest.json`);
     }
 });

@@ -49,7 +49,7 @@ const BUILT_IN_SELECTION: Readonly<VersionSelection> = Object.freeze({
     familyId: '1.21',
     buildId: 'wendrake',
     loaderType: 'fabric',
-    serverId: 'wendrake-fabric',
+    serverId: 'wendrake-fabric'
 });
 
 let familiesPath = path.join(__dirname, '..', 'data', 'families.json');
@@ -78,7 +78,7 @@ function sanitize(raw: unknown): FamiliesFile {
                 ...(rb as object),
                 id: rb.id,
                 mcVersion: typeof rb.mcVersion === 'string' ? rb.mcVersion : '',
-                loaders: asArray<unknown>(rb.loaders).filter((l): l is BuildLoader => !!l && typeof l === 'object'),
+                loaders: asArray<unknown>(rb.loaders).filter((l): l is BuildLoader => !!l && typeof l === 'object')
             } as VersionBuild);
         }
         families.push({
@@ -86,7 +86,7 @@ function sanitize(raw: unknown): FamiliesFile {
             id: f.id,
             title: typeof f.title === 'string' ? f.title : '',
             subtitle: typeof f.subtitle === 'string' ? f.subtitle : '',
-            builds,
+            builds
         } as VersionFamily);
     }
     return { families };

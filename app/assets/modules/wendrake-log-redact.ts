@@ -49,7 +49,8 @@ function defineMember(target: Record<string, unknown>, key: string, value: unkno
 }
 
 export function redactJsonValue(value: unknown): unknown {
-    if (Array.isArray(value)) return value.map((item) => (item !== null && typeof item === 'object' ? redactJsonValue(item) : item));
+    if (Array.isArray(value))
+        return value.map((item) => (item !== null && typeof item === 'object' ? redactJsonValue(item) : item));
     if (value === null || typeof value !== 'object') return value;
     const out: Record<string, unknown> = {};
     for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
@@ -94,7 +95,8 @@ const BEARER_RE = /\bbearer\s+[A-Za-z0-9._~+/=-]+/gi;
 // "+98" starts after a non-word character, the other forms at a word boundary.
 const MOBILE_RE = /(?:(?<![A-Za-z0-9_])\+98|\b(?:0098|98)?)0?9\d{9}\b/g;
 
-const SECRET_WORDS = 'password_confirmation|password|msAccessToken|msRefreshToken|launcherClientToken|accessToken|client_token|access_token|refresh_token|token';
+const SECRET_WORDS =
+    'password_confirmation|password|msAccessToken|msRefreshToken|launcherClientToken|accessToken|client_token|access_token|refresh_token|token';
 // A quoted value runs to its closing quote (blanks included), or to the end of
 // the line when the quote is never closed; a bare value to the next quote,
 // blank, comma or closing brace.
@@ -103,7 +105,10 @@ const BARE_VALUE = '([^"\\s,}]+)';
 const KEY_VALUE_RE = new RegExp(`("?(?:${SECRET_WORDS})"?[ \\t]*[:=][ \\t]*)(?:${QUOTED_VALUE}|${BARE_VALUE})`, 'gi');
 // One-time codes: a standalone `code`/`otp` word as query parameter or as
 // quoted member of an object the JSON step could not parse.
-const CODE_VALUE_RE = new RegExp(`((?<![A-Za-z0-9_])(?:code|otp)=|"(?:code|otp)"[ \\t]*:[ \\t]*)(?:${QUOTED_VALUE}|${BARE_VALUE})`, 'gi');
+const CODE_VALUE_RE = new RegExp(
+    `((?<![A-Za-z0-9_])(?:code|otp)=|"(?:code|otp)"[ \\t]*:[ \\t]*)(?:${QUOTED_VALUE}|${BARE_VALUE})`,
+    'gi'
+);
 
 function replaceValue(keepErrorCodes: boolean) {
     return (match: string, head: string, quoted: string | undefined, bare: string | undefined): string => {

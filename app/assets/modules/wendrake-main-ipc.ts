@@ -100,7 +100,8 @@ export function registerPageHandlers(deps: IpcDeps): void {
     const { shell } = deps;
     const { ipcMain } = shell;
     const fromLauncherPage = launcherPageCheck(deps);
-    const refused = (channel: string): Error => new Error(`${channel}: refused, the request did not come from the launcher window`);
+    const refused = (channel: string): Error =>
+        new Error(`${channel}: refused, the request did not come from the launcher window`);
 
     const on = (channel: string, handler: (event: IpcMainEvent, ...args: any[]) => void): void => {
         ipcMain.on(channel, (event, ...args) => {
@@ -189,7 +190,8 @@ export function registerDevHandlers(deps: IpcDeps): void {
 export function registerMicrosoftWindowStandIns(deps: IpcDeps): void {
     const { ipcMain } = deps.shell;
     const fromLauncherPage = launcherPageCheck(deps);
-    const unavailable = (): void => console.warn('[Wendrake] Microsoft sign-in windows are not available in this build.');
+    const unavailable = (): void =>
+        console.warn('[Wendrake] Microsoft sign-in windows are not available in this build.');
     ipcMain.on(MSFT_OPCODE.OPEN_LOGIN, (event, _successView: unknown, closeView: unknown) => {
         if (!fromLauncherPage(event)) return;
         unavailable();

@@ -52,10 +52,22 @@ test('the wallpaper index lies within the background folder, and is 0 without on
         const bkid = pickBackgroundIndex(dir, () => r);
         assert.ok(Number.isInteger(bkid) && bkid >= 0 && bkid <= 6, `random ${r} gave ${bkid}`);
     }
-    assert.equal(pickBackgroundIndex(dir, () => 0.999999), 6);
-    assert.equal(pickBackgroundIndex(path.join(dir, 'missing'), () => 0.5), 0);
-    assert.equal(pickBackgroundIndex(path.join(dir, '0.jpg'), () => 0.5), 0);
+    assert.equal(
+        pickBackgroundIndex(dir, () => 0.999999),
+        6
+    );
+    assert.equal(
+        pickBackgroundIndex(path.join(dir, 'missing'), () => 0.5),
+        0
+    );
+    assert.equal(
+        pickBackgroundIndex(path.join(dir, '0.jpg'), () => 0.5),
+        0
+    );
     const empty = path.join(dir, 'empty');
     fs.mkdirSync(empty);
-    assert.equal(pickBackgroundIndex(empty, () => 0.5), 0);
+    assert.equal(
+        pickBackgroundIndex(empty, () => 0.5),
+        0
+    );
 });

@@ -51,7 +51,11 @@ export function iconImageLoader(load: (file: string) => ShellImage, iconPath: st
 }
 
 /** What a window is given as its icon: the path on Windows, the image elsewhere (never an empty one). */
-export function windowIcon(platform: NodeJS.Platform, iconPath: string, image: () => ShellImage | null): string | ShellImage | undefined {
+export function windowIcon(
+    platform: NodeJS.Platform,
+    iconPath: string,
+    image: () => ShellImage | null
+): string | ShellImage | undefined {
     if (platform === 'win32') return iconPath;
     return image() ?? undefined;
 }

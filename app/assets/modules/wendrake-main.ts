@@ -8,7 +8,13 @@ import * as channel from './wendrake-channel';
 import * as langloader from './langloader';
 import { findDeepLinkArg, DEEP_LINK_PREFIX } from './wendrake-deeplink';
 import { applicationName, chooseUserDataPath, isMultiInstance, readInstanceSuffix } from './wendrake-user-data';
-import { createMainWindow, getAppIconPath, iconImageLoader, pickBackgroundIndex, windowIcon } from './wendrake-main-window';
+import {
+    createMainWindow,
+    getAppIconPath,
+    iconImageLoader,
+    pickBackgroundIndex,
+    windowIcon
+} from './wendrake-main-window';
 import type { PageTemplateData } from './wendrake-main-window';
 import {
     CHANNELS,
@@ -246,9 +252,13 @@ export function startMain(services: MainServices): void {
         try {
             services.errorReportUploader.init({ userDataPath, version, osSummary: osSummary() });
         } catch (err) {
-            console.error(`[Wendrake] The error-report uploader could not start: ${(err as Error)?.message ?? String(err)}`);
+            console.error(
+                `[Wendrake] The error-report uploader could not start: ${(err as Error)?.message ?? String(err)}`
+            );
         }
-        console.log(`[Wendrake] ${channel.displayName} ${version} starting (channel ${channel.getChannel()}, user data ${userDataPath}).`);
+        console.log(
+            `[Wendrake] ${channel.displayName} ${version} starting (channel ${channel.getChannel()}, user data ${userDataPath}).`
+        );
         createWindow();
         if (process.platform === 'darwin') macMenu(shell);
     });

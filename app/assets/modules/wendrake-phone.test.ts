@@ -30,7 +30,7 @@ test('normalizeIranPhone gives the domestic 09 form however the number was writt
         ['0098912123', '0098912123', false],
         ['', '', false],
         [undefined, '', false],
-        ['phone', '', false],
+        ['phone', '', false]
     ];
     for (const [raw, expected, valid] of cases) {
         const got = normalizeIranPhone(raw);
@@ -40,7 +40,16 @@ test('normalizeIranPhone gives the domestic 09 form however the number was writt
 });
 
 test('isValidIranMobile accepts only 09 and nine ASCII digits', () => {
-    for (const bad of ['0912123456', '091212345678', '08121234567', '0912123456a', '۰۹۱۲۱۲۳۴۵۶۷', ' 09121234567', 9121234567, null]) {
+    for (const bad of [
+        '0912123456',
+        '091212345678',
+        '08121234567',
+        '0912123456a',
+        '۰۹۱۲۱۲۳۴۵۶۷',
+        ' 09121234567',
+        9121234567,
+        null
+    ]) {
         assert.equal(isValidIranMobile(bad), false, String(bad));
     }
     assert.equal(isValidIranMobile('09000000000'), true);

@@ -58,7 +58,8 @@ interface SecretSlot {
 // The placeholder "0" of site and guest accounts is no secret.
 function secretSlotsOf(account: Table): SecretSlot[] {
     const slots: SecretSlot[] = [];
-    if (typeof account.accessToken === 'string' && account.accessToken !== '0') slots.push({ owner: account, key: 'accessToken' });
+    if (typeof account.accessToken === 'string' && account.accessToken !== '0')
+        slots.push({ owner: account, key: 'accessToken' });
     if (isTable(account.wendrake)) slots.push({ owner: account.wendrake, key: 'token' });
     if (isTable(account.microsoft)) {
         slots.push({ owner: account.microsoft, key: 'access_token' });
@@ -72,7 +73,8 @@ export function unprotectAccountTable(table: unknown, protection: Protection | n
     if (!isTable(table)) return;
     for (const account of Object.values(table)) {
         if (!isTable(account)) continue;
-        for (const slot of secretSlotsOf(account)) slot.owner[slot.key] = unprotectText(slot.owner[slot.key], protection);
+        for (const slot of secretSlotsOf(account))
+            slot.owner[slot.key] = unprotectText(slot.owner[slot.key], protection);
     }
 }
 

@@ -30,7 +30,10 @@ export interface SelfUpdater {
 }
 
 export class UpdateError extends Error {
-    constructor(readonly code: string, message: string) {
+    constructor(
+        readonly code: string,
+        message: string
+    ) {
         super(message);
     }
 }

@@ -24,7 +24,10 @@ beforeEach(() => {
 });
 
 /** A profile and discovery of their own, as a freshly loaded page has. */
-function freshPage(productionBase: string, stagingBase = 'http://127.0.0.1:1/api'): { profile: Profile; server: Server } {
+function freshPage(
+    productionBase: string,
+    stagingBase = 'http://127.0.0.1:1/api'
+): { profile: Profile; server: Server } {
     const saved = [process.env.WENDRAKE_TEST_AUTH_API_BASE, process.env.WENDRAKE_AUTH_API_BASE_STAGING];
     process.env.WENDRAKE_TEST_AUTH_API_BASE = productionBase;
     process.env.WENDRAKE_AUTH_API_BASE_STAGING = stagingBase;
@@ -64,13 +67,17 @@ test('a port given as text and a host with blanks are read', async () => {
     assert.equal(profile.resolvedServerAddress(), '10.1.2.3:27080');
 });
 
-test('over HTTPS when the base says so', { skip: process.env.NODE_EXTRA_CA_CERTS ? false : 'needs the dev authority that npm test trusts' }, async () => {
-    assert.ok(site.httpsApiBase);
-    const { server } = freshPage(site.httpsApiBase);
-    await server.ensureLoaded();
-    assert.deepEqual([server.getProductionHost(), server.getProductionPort()], ['class.example.test', 25599]);
-    assert.equal(site.requests({ path: CONFIG_ROUTE })[0].scheme, 'https');
-});
+test(
+    'over HTTPS when the base says so',
+    { skip: process.env.NODE_EXTRA_CA_CERTS ? false : 'needs the dev authority that npm test trusts' },
+    async () => {
+        assert.ok(site.httpsApiBase);
+        const { server } = freshPage(site.httpsApiBase);
+        await server.ensureLoaded();
+        assert.deepEqual([server.getProductionHost(), server.getProductionPort()], ['class.example.test', 25599]);
+        assert.equal(site.requests({ path: CONFIG_ROUTE })[0].scheme, 'https');
+    }
+);
 
 test('every bad reply keeps the fallback and still resolves', async () => {
     const bad: [string, Behaviour][] = [
@@ -94,7 +101,7 @@ test('every bad reply keeps the fallback and still resolves', async () => {
         ['host with a port', { body: { data: { server: { host: 'play.example.test:1', port: 25565 } } } }],
         ['host with blanks inside', { body: { data: { server: { host: 'play example', port: 25565 } } } }],
         ['host with an argument', { body: { data: { server: { host: '--server=x', port: 25565 } } } }],
-        ['host a mistyped address', { body: { data: { server: { host: '10.0.0.300', port: 25565 } } } }],
+        ['host a mistyped address', { body: { data: { server: { host: '10.0.0.300', port: 25565 } } } }]
     ];
     for (const [label, behaviour] of bad) {
         site.reset();
@@ -102,7 +109,11 @@ test('every bad reply keeps the fallback and still resolves', async () => {
         const { profile, server } = freshPage(site.apiBase);
         await server.ensureLoaded();
         assert.equal(configRequests(), 1, label);
-        assert.deepEqual(profile.resolvedTarget(), { name: 'PRODUCTION', host: FALLBACK_HOST, port: FALLBACK_PORT }, label);
+        assert.deepEqual(
+            profile.resolvedTarget(),
+            { name: 'PRODUCTION', host: FALLBACK_HOST, port: FALLBACK_PORT },
+            label
+        );
     }
 });
 
@@ -172,7 +183,7 @@ test('the discovered host must be a host name or an IP literal', () => {
         ['play.example.test.', false],
         ['[::1]', false],
         ['play_1.example.test', false],
-        [`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}`, false],
+        [`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}`, false]
     ];
     for (const [host, ok] of cases) assert.equal(server.isAcceptableHost(host), ok, host);
 });
@@ -210,7 +221,7 @@ test('a reply that trickles in is cut off by the whole-request timer', async () 
         let timer: NodeJS.Timeout | undefined;
         const dropped = await Promise.race([
             closed.then(() => true),
-            new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 3000))),
+            new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 3000)))
         ]);
         clearTimeout(timer);
         assert.ok(dropped, 'the request was not destroyed');

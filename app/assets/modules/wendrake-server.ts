@@ -35,7 +35,8 @@ interface ProfileApi {
 function profileApi(): ProfileApi | null {
     try {
         const profile = require('./wendrake-config') as Partial<ProfileApi>;
-        if (typeof profile.resolvedTarget === 'function' && typeof profile.authApiUrl === 'function') return profile as ProfileApi;
+        if (typeof profile.resolvedTarget === 'function' && typeof profile.authApiUrl === 'function')
+            return profile as ProfileApi;
     } catch {
         // fall through: no profile, no discovery
     }

@@ -10,7 +10,8 @@ export interface Emitter {
     removeListener(event: string, listener: Listener): this;
 }
 
-export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads' | 'logs';
+export type PathName =
+    'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads' | 'logs';
 
 export interface ShellApp extends Emitter {
     readonly isPackaged: boolean;
@@ -129,8 +130,14 @@ export interface MessageBoxOptions {
 }
 
 export interface ShellDialog {
-    showSaveDialog(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
-    showOpenDialog(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+    showSaveDialog(
+        window: ShellWindow | undefined,
+        options: SaveDialogOptions
+    ): Promise<{ canceled: boolean; filePath?: string }>;
+    showOpenDialog(
+        window: ShellWindow | undefined,
+        options: OpenDialogOptions
+    ): Promise<{ canceled: boolean; filePaths: string[] }>;
     showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
     showErrorBox(title: string, content: string): void;
 }

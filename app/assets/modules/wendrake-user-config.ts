@@ -57,7 +57,8 @@ function selectedSiteAccount(userDataPath: string | null | undefined): Table | n
     const rec = readWendrakeUserConfig(userDataPath);
     if (!rec || !isTable(rec.authenticationDatabase)) return null;
     const selected = rec.selectedAccount;
-    if (typeof selected !== 'string' || !Object.prototype.hasOwnProperty.call(rec.authenticationDatabase, selected)) return null;
+    if (typeof selected !== 'string' || !Object.prototype.hasOwnProperty.call(rec.authenticationDatabase, selected))
+        return null;
     const account = rec.authenticationDatabase[selected];
     if (!isTable(account) || account.type !== 'wendrake' || !isTable(account.wendrake)) return null;
     return account;
@@ -89,7 +90,9 @@ function writeRecord(file: string, rec: Table): void {
     // Secrets go back as found, except plain ones from an older release, which
     // are protected on the way when this machine can.
     const table = protectAccountTable(rec.authenticationDatabase, currentProtection(), true).table;
-    const out = Object.prototype.hasOwnProperty.call(rec, 'authenticationDatabase') ? { ...rec, authenticationDatabase: table } : rec;
+    const out = Object.prototype.hasOwnProperty.call(rec, 'authenticationDatabase')
+        ? { ...rec, authenticationDatabase: table }
+        : rec;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     writeFileAtomicSync(file, JSON.stringify(out, null, 4));
 }

@@ -19,7 +19,11 @@ test('the user-data folder: suffix or not, development or packaged, stable or be
     ];
     for (const [suffix, isDev, isBeta, expected] of rows) {
         const userDataFolder = isBeta ? 'Wendrake Beta' : 'Wendrake';
-        assert.equal(chooseUserDataPath({ suffix, isDev, isBeta, appDataPath: APPDATA, userDataFolder }), expected, `${suffix}/${isDev}/${isBeta}`);
+        assert.equal(
+            chooseUserDataPath({ suffix, isDev, isBeta, appDataPath: APPDATA, userDataFolder }),
+            expected,
+            `${suffix}/${isDev}/${isBeta}`
+        );
     }
     assert.equal(applicationName('Wendrake', ''), 'Wendrake');
     assert.equal(applicationName('Wendrake', 't2'), 'Wendrake (t2)');

@@ -49,4 +49,3 @@ export function chooseUserDataPath(choice: UserDataChoice): string | null {
 export function applicationName(displayName: string, suffix: string): string {
     return suffix === '' ? displayName : `${displayName} (${suffix})`;
 }
-

@@ -1,22 +1,22 @@
 /** An error meant for the user: a heading and a description. */
 export interface DisplayableError {
-    title: string
-    desc: string
+    title: string;
+    desc: string;
 }
 
 export function isDisplayableError(value: unknown): value is DisplayableError {
-    if (value == null || typeof value !== 'object') return false
-    const v = value as Record<string, unknown>
-    return 'title' in v && 'desc' in v
+    if (value == null || typeof value !== 'object') return false;
+    const v = value as Record<string, unknown>;
+    return 'title' in v && 'desc' in v;
 }
 
 /** An Error that also carries a text the page may show as it stands. */
 export class DisplayableFailure extends Error {
-    readonly displayable: string
-    readonly title: string
+    readonly displayable: string;
+    readonly title: string;
     constructor(title: string, desc: string, message?: string) {
-        super(message ?? desc)
-        this.title = title
-        this.displayable = desc
+        super(message ?? desc);
+        this.title = title;
+        this.displayable = desc;
     }
 }

@@ -1,18 +1,18 @@
 // Messages between FullRepair and its worker over the fork IPC channel.
 
-export type WorkerAction = 'validate' | 'download'
+export type WorkerAction = 'validate' | 'download';
 
-export type ParentMessage = { action: WorkerAction } | { action: 'exit' }
+export type ParentMessage = { action: WorkerAction } | { action: 'exit' };
 
 export interface SerializedError {
-    message: string
-    displayable?: string
-    title?: string
-    stack?: string
+    message: string;
+    displayable?: string;
+    title?: string;
+    stack?: string;
 }
 
 export type WorkerMessage =
     | { type: 'progress'; action: WorkerAction; percent: number }
     | { type: 'done'; action: 'validate'; result: number }
     | { type: 'done'; action: 'download'; result: null }
-    | { type: 'error'; action: WorkerAction; error: SerializedError }
+    | { type: 'error'; action: WorkerAction; error: SerializedError };

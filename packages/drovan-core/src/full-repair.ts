@@ -17,124 +17,127 @@
  * to show) when the child gave one. A child that exits while a call is pending, with any
  * code, fails that call; `childProcess` reports start failures and exits to the caller.
  */
-import { ChildProcess, fork } from 'child_process'
-import * as path from 'path'
-import * as readline from 'readline'
-import { LoggerUtil } from './logger'
-import type { ParentMessage, SerializedError, WorkerAction, WorkerMessage } from './full-repair-protocol'
+import { ChildProcess, fork } from 'child_process';
+import * as path from 'path';
+import * as readline from 'readline';
+import { LoggerUtil } from './logger';
+import type { ParentMessage, SerializedError, WorkerAction, WorkerMessage } from './full-repair-protocol';
 
-const log = LoggerUtil.getLogger('FullRepair')
+const log = LoggerUtil.getLogger('FullRepair');
 
-export const WORKER_SCRIPT = path.join(__dirname, 'full-repair-worker.js')
+export const WORKER_SCRIPT = path.join(__dirname, 'full-repair-worker.js');
 
 /** A failure of the worker; `displayable` is set when the worker gave a text to show. */
 export class FullRepairError extends Error {
-    displayable?: string
-    title?: string
+    displayable?: string;
+    title?: string;
     constructor(message: string, extra: Partial<SerializedError> = {}) {
-        super(message)
-        this.name = 'FullRepairError'
-        if (extra.displayable) this.displayable = extra.displayable
-        if (extra.title) this.title = extra.title
+        super(message);
+        this.name = 'FullRepairError';
+        if (extra.displayable) this.displayable = extra.displayable;
+        if (extra.title) this.title = extra.title;
     }
 }
 
 interface Pending {
-    action: WorkerAction
-    resolve: (value: unknown) => void
-    reject: (err: Error) => void
-    onProgress?: (percent: number) => void
+    action: WorkerAction;
+    resolve: (value: unknown) => void;
+    reject: (err: Error) => void;
+    onProgress?: (percent: number) => void;
 }
 
 export class FullRepair {
-    childProcess!: ChildProcess
-    private pending: Pending | null = null
-    private exited: Error | null = null
+    childProcess!: ChildProcess;
+    private pending: Pending | null = null;
+    private exited: Error | null = null;
 
     constructor(
         readonly commonDir: string,
         readonly instanceDir: string,
         readonly launcherDir: string,
         readonly serverId: string,
-        readonly devMode: boolean,
+        readonly devMode: boolean
     ) {}
 
     spawnReceiver(): void {
-        if (this.childProcess) throw new Error('The repair worker is already running')
-        const child = fork(WORKER_SCRIPT, [
-            this.commonDir, this.instanceDir, this.launcherDir, this.serverId, String(this.devMode === true),
-        ], {
-            env: process.env,
-            stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-        })
-        this.childProcess = child
-        if (child.stdout) readline.createInterface({ input: child.stdout }).on('line', l => log.info(l))
-        if (child.stderr) readline.createInterface({ input: child.stderr }).on('line', l => log.warn(l))
-        child.on('message', (msg: WorkerMessage) => this.onMessage(msg))
-        child.on('error', err => {
-            this.failPending(new FullRepairError(`Repair worker error: ${err.message}`))
-        })
+        if (this.childProcess) throw new Error('The repair worker is already running');
+        const child = fork(
+            WORKER_SCRIPT,
+            [this.commonDir, this.instanceDir, this.launcherDir, this.serverId, String(this.devMode === true)],
+            {
+                env: process.env,
+                stdio: ['ignore', 'pipe', 'pipe', 'ipc']
+            }
+        );
+        this.childProcess = child;
+        if (child.stdout) readline.createInterface({ input: child.stdout }).on('line', (l) => log.info(l));
+        if (child.stderr) readline.createInterface({ input: child.stderr }).on('line', (l) => log.warn(l));
+        child.on('message', (msg: WorkerMessage) => this.onMessage(msg));
+        child.on('error', (err) => {
+            this.failPending(new FullRepairError(`Repair worker error: ${err.message}`));
+        });
         child.on('exit', (code, signal) => {
-            this.exited = new FullRepairError(signal
-                ? `Repair worker ended by signal ${signal}`
-                : `Repair worker exited with code ${code}`)
-            this.failPending(this.exited)
-        })
+            this.exited = new FullRepairError(
+                signal ? `Repair worker ended by signal ${signal}` : `Repair worker exited with code ${code}`
+            );
+            this.failPending(this.exited);
+        });
     }
 
     verifyFiles(onProgress?: (percent: number) => void): Promise<number> {
-        return this.call('validate', onProgress) as Promise<number>
+        return this.call('validate', onProgress) as Promise<number>;
     }
 
     async download(onProgress?: (percent: number) => void): Promise<void> {
-        await this.call('download', onProgress)
+        await this.call('download', onProgress);
     }
 
     destroyReceiver(): void {
-        const child = this.childProcess
-        if (!child || child.exitCode !== null || child.signalCode !== null) return
+        const child = this.childProcess;
+        if (!child || child.exitCode !== null || child.signalCode !== null) return;
         if (child.connected) {
-            child.send({ action: 'exit' } satisfies ParentMessage)
+            child.send({ action: 'exit' } satisfies ParentMessage);
         } else {
-            child.kill()
+            child.kill();
         }
     }
 
     private call(action: WorkerAction, onProgress?: (percent: number) => void): Promise<unknown> {
-        if (!this.childProcess) return Promise.reject(new FullRepairError('The repair worker was not started'))
-        if (this.exited) return Promise.reject(this.exited)
-        if (this.pending) return Promise.reject(new FullRepairError(`The repair worker is busy (${this.pending.action})`))
+        if (!this.childProcess) return Promise.reject(new FullRepairError('The repair worker was not started'));
+        if (this.exited) return Promise.reject(this.exited);
+        if (this.pending)
+            return Promise.reject(new FullRepairError(`The repair worker is busy (${this.pending.action})`));
         return new Promise((resolve, reject) => {
-            this.pending = { action, resolve, reject, onProgress }
+            this.pending = { action, resolve, reject, onProgress };
             try {
-                this.childProcess.send({ action } satisfies ParentMessage)
+                this.childProcess.send({ action } satisfies ParentMessage);
             } catch (err) {
-                this.failPending(new FullRepairError(`Could not reach the repair worker: ${(err as Error).message}`))
+                this.failPending(new FullRepairError(`Could not reach the repair worker: ${(err as Error).message}`));
             }
-        })
+        });
     }
 
     private onMessage(msg: WorkerMessage): void {
-        const p = this.pending
-        if (msg == null || p == null || msg.action !== p.action) return
+        const p = this.pending;
+        if (msg == null || p == null || msg.action !== p.action) return;
         if (msg.type === 'progress') {
             try {
-                p.onProgress?.(msg.percent)
+                p.onProgress?.(msg.percent);
             } catch (err) {
-                log.warn('Progress callback failed:', err)
+                log.warn('Progress callback failed:', err);
             }
         } else if (msg.type === 'done') {
-            this.pending = null
-            p.resolve(msg.result)
+            this.pending = null;
+            p.resolve(msg.result);
         } else if (msg.type === 'error') {
-            this.pending = null
-            p.reject(new FullRepairError(msg.error.message, msg.error))
+            this.pending = null;
+            p.reject(new FullRepairError(msg.error.message, msg.error));
         }
     }
 
     private failPending(err: Error): void {
-        const p = this.pending
-        this.pending = null
-        p?.reject(err)
+        const p = this.pending;
+        this.pending = null;
+        p?.reject(err);
     }
 }

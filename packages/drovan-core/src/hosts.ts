@@ -17,60 +17,68 @@
  */
 
 export interface UpstreamHost {
-    env: string
-    origin: string
-    aliases: string[]
+    env: string;
+    origin: string;
+    aliases: string[];
 }
 
 export const UPSTREAM_HOSTS = {
-    mojangMeta: { env: 'DROVAN_MOJANG_META_BASE', origin: 'https://piston-meta.mojang.com', aliases: ['https://launchermeta.mojang.com'] },
-    mojangData: { env: 'DROVAN_MOJANG_DATA_BASE', origin: 'https://piston-data.mojang.com', aliases: ['https://launcher.mojang.com'] },
+    mojangMeta: {
+        env: 'DROVAN_MOJANG_META_BASE',
+        origin: 'https://piston-meta.mojang.com',
+        aliases: ['https://launchermeta.mojang.com']
+    },
+    mojangData: {
+        env: 'DROVAN_MOJANG_DATA_BASE',
+        origin: 'https://piston-data.mojang.com',
+        aliases: ['https://launcher.mojang.com']
+    },
     libraries: { env: 'DROVAN_LIBRARIES_BASE', origin: 'https://libraries.minecraft.net', aliases: [] },
     resources: { env: 'DROVAN_RESOURCES_BASE', origin: 'https://resources.download.minecraft.net', aliases: [] },
     fabricMeta: { env: 'DROVAN_FABRIC_META_BASE', origin: 'https://meta.fabricmc.net', aliases: [] },
-    fabricMaven: { env: 'DROVAN_FABRIC_MAVEN_BASE', origin: 'https://maven.fabricmc.net', aliases: [] },
-} satisfies Record<string, UpstreamHost>
+    fabricMaven: { env: 'DROVAN_FABRIC_MAVEN_BASE', origin: 'https://maven.fabricmc.net', aliases: [] }
+} satisfies Record<string, UpstreamHost>;
 
-export type UpstreamName = keyof typeof UPSTREAM_HOSTS
+export type UpstreamName = keyof typeof UPSTREAM_HOSTS;
 
 function configured(host: UpstreamHost): string | null {
-    const v = (process.env[host.env] ?? '').trim()
-    return v === '' ? null : v.replace(/\/+$/, '')
+    const v = (process.env[host.env] ?? '').trim();
+    return v === '' ? null : v.replace(/\/+$/, '');
 }
 
 /** The base of an upstream host: its setting, else the real origin. No trailing slash. */
 export function upstreamBase(name: UpstreamName): string {
-    const host = UPSTREAM_HOSTS[name]
-    return configured(host) ?? host.origin
+    const host = UPSTREAM_HOSTS[name];
+    return configured(host) ?? host.origin;
 }
 
 /** A URL from a record, moved onto a configured base when it points at that upstream host. */
 export function mapUpstreamUrl(url: string): string {
-    let parsed: URL
+    let parsed: URL;
     try {
-        parsed = new URL(url)
+        parsed = new URL(url);
     } catch {
-        return url
+        return url;
     }
-    const origin = parsed.origin.toLowerCase()
+    const origin = parsed.origin.toLowerCase();
     for (const host of Object.values(UPSTREAM_HOSTS) as UpstreamHost[]) {
-        const base = configured(host)
-        if (base == null) continue
+        const base = configured(host);
+        if (base == null) continue;
         if (origin === host.origin || host.aliases.includes(origin)) {
-            return base + parsed.pathname + parsed.search
+            return base + parsed.pathname + parsed.search;
         }
     }
-    return url
+    return url;
 }
 
 export function versionManifestUrl(): string {
-    return `${upstreamBase('mojangMeta')}/mc/game/version_manifest_v2.json`
+    return `${upstreamBase('mojangMeta')}/mc/game/version_manifest_v2.json`;
 }
 
 export function assetObjectUrl(hash: string): string {
-    return `${upstreamBase('resources')}/${hash.slice(0, 2)}/${hash}`
+    return `${upstreamBase('resources')}/${hash.slice(0, 2)}/${hash}`;
 }
 
 export function libraryUrl(relativePath: string): string {
-    return `${upstreamBase('libraries')}/${relativePath}`
+    return `${upstreamBase('libraries')}/${relativePath}`;
 }

@@ -1,10 +1,10 @@
-import { test } from 'node:test'
-import assert from 'node:assert/strict'
-import { getMojangOS, isLibraryCompatible, mcVersionAtLeast, rulesAllow, Rule } from './mojang-rules'
-import { mavenIdentifierToPath, parseMavenIdentifier } from './maven'
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { getMojangOS, isLibraryCompatible, mcVersionAtLeast, rulesAllow, Rule } from './mojang-rules';
+import { mavenIdentifierToPath, parseMavenIdentifier } from './maven';
 
 test('game rule evaluation: last applying rule wins, default disallow', () => {
-    const win = { os: 'windows', arch: 'x86_64', osVersion: '10.0.22631' }
+    const win = { os: 'windows', arch: 'x86_64', osVersion: '10.0.22631' };
     const cases: [Rule[] | undefined, boolean][] = [
         [undefined, true],
         [[{ action: 'allow' }, { action: 'disallow', os: { name: 'osx' } }], true],
@@ -13,26 +13,26 @@ test('game rule evaluation: last applying rule wins, default disallow', () => {
         [[{ action: 'allow', features: { is_demo_user: true } }], false],
         [[{ action: 'allow', features: { is_demo_user: false } }], true],
         [[{ action: 'allow' }, { action: 'disallow', os: { name: 'windows', version: '^10\\.' } }], false],
-        [[{ action: 'allow' }, { action: 'disallow', os: { name: 'windows', version: '^6\\.' } }], true],
-    ]
-    for (const [rules, want] of cases) assert.equal(rulesAllow(rules, win), want, JSON.stringify(rules))
-})
+        [[{ action: 'allow' }, { action: 'disallow', os: { name: 'windows', version: '^6\\.' } }], true]
+    ];
+    for (const [rules, want] of cases) assert.equal(rulesAllow(rules, win), want, JSON.stringify(rules));
+});
 
 test('isLibraryCompatible needs a natives entry for this system', () => {
-    const natives = { linux: 'natives-linux', windows: 'natives-windows-${arch}' }
-    assert.equal(isLibraryCompatible(undefined, natives, { os: 'linux' }), true)
-    assert.equal(isLibraryCompatible(undefined, natives, { os: 'osx' }), false)
-    const lwjgl2: Rule[] = [{ action: 'allow' }, { action: 'disallow', os: { name: 'osx' } }]
-    assert.equal(isLibraryCompatible(lwjgl2, natives, { os: 'windows' }), true)
-    assert.equal(isLibraryCompatible(lwjgl2, { osx: 'natives-osx' }, { os: 'osx' }), false)
-    assert.equal(isLibraryCompatible(undefined, undefined), true)
-})
+    const natives = { linux: 'natives-linux', windows: 'natives-windows-${arch}' };
+    assert.equal(isLibraryCompatible(undefined, natives, { os: 'linux' }), true);
+    assert.equal(isLibraryCompatible(undefined, natives, { os: 'osx' }), false);
+    const lwjgl2: Rule[] = [{ action: 'allow' }, { action: 'disallow', os: { name: 'osx' } }];
+    assert.equal(isLibraryCompatible(lwjgl2, natives, { os: 'windows' }), true);
+    assert.equal(isLibraryCompatible(lwjgl2, { osx: 'natives-osx' }, { os: 'osx' }), false);
+    assert.equal(isLibraryCompatible(undefined, undefined), true);
+});
 
 test('getMojangOS maps the platform names', () => {
-    assert.equal(getMojangOS('win32'), 'windows')
-    assert.equal(getMojangOS('darwin'), 'osx')
-    assert.equal(getMojangOS('linux'), 'linux')
-})
+    assert.equal(getMojangOS('win32'), 'windows');
+    assert.equal(getMojangOS('darwin'), 'osx');
+    assert.equal(getMojangOS('linux'), 'linux');
+});
 
 test('mcVersionAtLeast compares numbers from the left', () => {
     const cases: [string, string, boolean][] = [
@@ -43,21 +43,30 @@ test('mcVersionAtLeast compares numbers from the left', () => {
         ['1.20.5', '1.20', false],
         ['26', '26.1', true],
         ['26.2', '26.1.2', false],
-        ['1.13', '1.13', true],
-    ]
-    for (const [desired, actual, want] of cases) assert.equal(mcVersionAtLeast(desired, actual), want, `${desired} <= ${actual}`)
-})
+        ['1.13', '1.13', true]
+    ];
+    for (const [desired, actual, want] of cases)
+        assert.equal(mcVersionAtLeast(desired, actual), want, `${desired} <= ${actual}`);
+});
 
 test('Maven names to repository paths', () => {
     const cases: [string, string | null][] = [
         ['com.mojang:logging:1.2.7', 'com/mojang/logging/1.2.7/logging-1.2.7.jar'],
         ['org.lwjgl:lwjgl:3.3.3:natives-windows', 'org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-windows.jar'],
-        ['net.fabricmc:sponge-mixin:0.15.5+mixin.0.8.7', 'net/fabricmc/sponge-mixin/0.15.5+mixin.0.8.7/sponge-mixin-0.15.5+mixin.0.8.7.jar'],
+        [
+            'net.fabricmc:sponge-mixin:0.15.5+mixin.0.8.7',
+            'net/fabricmc/sponge-mixin/0.15.5+mixin.0.8.7/sponge-mixin-0.15.5+mixin.0.8.7.jar'
+        ],
         ['de.oceanlabs.mcp:mcp_config:1.20.1@zip', 'de/oceanlabs/mcp/mcp_config/1.20.1/mcp_config-1.20.1.zip'],
         ['fabric-loader-0.16.10-1.21.1', null],
-        ['a:b', null],
-    ]
-    for (const [name, want] of cases) assert.equal(mavenIdentifierToPath(name), want, name)
-    assert.deepEqual(parseMavenIdentifier('org.lwjgl:lwjgl:3.3.3:natives-linux'),
-        { group: 'org.lwjgl', artifact: 'lwjgl', version: '3.3.3', classifier: 'natives-linux', extension: 'jar' })
-})
+        ['a:b', null]
+    ];
+    for (const [name, want] of cases) assert.equal(mavenIdentifierToPath(name), want, name);
+    assert.deepEqual(parseMavenIdentifier('org.lwjgl:lwjgl:3.3.3:natives-linux'), {
+        group: 'org.lwjgl',
+        artifact: 'lwjgl',
+        version: '3.3.3',
+        classifier: 'natives-linux',
+        extension: 'jar'
+    });
+});

@@ -11,82 +11,82 @@ export enum Type {
     LiteMod = 'LiteMod',
     FabricMod = 'FabricMod',
     File = 'File',
-    VersionManifest = 'VersionManifest',
+    VersionManifest = 'VersionManifest'
 }
 
 export interface Artifact {
     /** Size in bytes. */
-    size: number
+    size: number;
     /** Hexadecimal MD5 digest, when known. */
-    MD5?: string
-    url: string
+    MD5?: string;
+    url: string;
     /** Optional target path relative to the common or instance folder. */
-    path?: string
+    path?: string;
 }
 
 export interface ModuleRequired {
-    value?: boolean
-    def?: boolean
+    value?: boolean;
+    def?: boolean;
 }
 
 export interface Module {
-    id: string
-    name: string
-    type: Type | string
-    classpath?: boolean
-    required?: ModuleRequired
-    artifact: Artifact
-    subModules?: Module[]
+    id: string;
+    name: string;
+    type: Type | string;
+    classpath?: boolean;
+    required?: ModuleRequired;
+    artifact: Artifact;
+    subModules?: Module[];
 }
 
 export interface JavaRamSettings {
     /** MiB. */
-    recommended: number
+    recommended: number;
     /** MiB. */
-    minimum: number
+    minimum: number;
 }
 
 export interface JavaOptions {
     /** A version range such as ">=21.x". */
-    supported?: string
-    suggestedMajor?: number
-    ram?: JavaRamSettings
-    distribution?: string
+    supported?: string;
+    suggestedMajor?: number;
+    ram?: JavaRamSettings;
+    distribution?: string;
 }
 
 /** Discord presence settings of a distribution. */
 export interface DistroDiscord {
-    clientId: string
-    smallImageKey?: string
-    smallImageText?: string
+    clientId: string;
+    smallImageKey?: string;
+    smallImageText?: string;
 }
 
 /** Discord presence settings of one server. */
 export interface ServerDiscord {
-    shortId: string
-    largeImageKey?: string
-    largeImageText?: string
+    shortId: string;
+    largeImageKey?: string;
+    largeImageText?: string;
 }
 
 export interface Server {
-    id: string
-    name: string
-    description: string
-    icon: string
-    version: string
-    address: string
-    minecraftVersion: string
-    mainServer: boolean
-    autoconnect: boolean
-    javaOptions?: JavaOptions
-    discord?: ServerDiscord
-    modules: Module[]
+    id: string;
+    name: string;
+    description: string;
+    icon: string;
+    version: string;
+    address: string;
+    minecraftVersion: string;
+    mainServer: boolean;
+    autoconnect: boolean;
+    javaOptions?: JavaOptions;
+    discord?: ServerDiscord;
+    modules: Module[];
 }
 
 export interface Distribution {
-    version: string
-    rss: string
-    discord?: DistroDiscord
-    java?: unknown
-    servers: Server[]
+    version: string;
+    rss: string;
+    discord?: DistroDiscord;
+    java?: unknown;
+    servers: Server[];
 }

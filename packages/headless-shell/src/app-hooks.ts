@@ -16,7 +16,13 @@ export const hooks = {
     windowClosed: (): void => undefined,
     quit: (): void => undefined,
     cleanUp: (): void => undefined,
-    appInfo: (): { name: string; version: string; appPath: string; paths: Record<string, string>; isPackaged: boolean } => ({
+    appInfo: (): {
+        name: string;
+        version: string;
+        appPath: string;
+        paths: Record<string, string>;
+        isPackaged: boolean;
+    } => ({
         name: '',
         version: '',
         appPath: '',

@@ -4,7 +4,17 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 
-export const PATH_NAMES = ['home', 'appData', 'userData', 'temp', 'exe', 'desktop', 'documents', 'downloads', 'logs'] as const;
+export const PATH_NAMES = [
+    'home',
+    'appData',
+    'userData',
+    'temp',
+    'exe',
+    'desktop',
+    'documents',
+    'downloads',
+    'logs'
+] as const;
 export type PathName = (typeof PATH_NAMES)[number];
 
 export function isPathName(name: unknown): name is PathName {
@@ -41,7 +51,10 @@ export function readManifest(folder: string): AppManifest {
     }
 }
 
-export function defaultAppData(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function defaultAppData(
+    env: NodeJS.ProcessEnv = process.env,
+    platform: NodeJS.Platform = process.platform
+): string {
     const home = os.homedir();
     if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
     if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
@@ -70,6 +83,8 @@ export function defaultPath(name: PathName, lookup: (name: PathName) => string, 
         case 'downloads':
             return path.join(home, 'Downloads');
         case 'logs':
-            return process.platform === 'darwin' ? path.join(home, 'Library', 'Logs', appName) : path.join(lookup('userData'), 'logs');
+            return process.platform === 'darwin'
+                ? path.join(home, 'Library', 'Logs', appName)
+                : path.join(lookup('userData'), 'logs');
     }
 }

@@ -21,7 +21,10 @@ test('identity and folders come from the app folder and the environment', async 
     const sandbox = createSandbox();
     try {
         const appDir = path.join(sandbox.root, 'my app');
-        writeFiles(appDir, { 'index.js': IDENTITY, 'package.json': '{"name":"plain-name","productName":"Product Name","version":"4.5.6","main":"index.js"}' });
+        writeFiles(appDir, {
+            'index.js': IDENTITY,
+            'package.json': '{"name":"plain-name","productName":"Product Name","version":"4.5.6","main":"index.js"}'
+        });
         const cases = [
             { entry: path.join(appDir, 'index.js'), env: {}, packaged: false },
             { entry: appDir, env: { HEADLESS_SHELL_PACKAGED: '1' }, packaged: true }
@@ -95,7 +98,10 @@ test('errors do not end the app; a prevented quit keeps it; exit(code) ends at o
         assert.deepEqual(kept, { kind: 'kept-by-window', windows: 1 });
         assert.deepEqual(rest, [], 'no will-quit on a cancelled quit or on exit');
         assert.equal(proc.events('quit').length, 0);
-        assert.deepEqual(proc.events('exit').map((e) => e.code), [3]);
+        assert.deepEqual(
+            proc.events('exit').map((e) => e.code),
+            [3]
+        );
         assert.ok(proc.stderr().includes('Box title\nBox text\n'));
         const boxes = proc.events('error-box');
         assert.deepEqual(boxes[0] && [boxes[0].title, boxes[0].content], ['Box title', 'Box text']);

@@ -98,7 +98,8 @@ class HeadlessApp extends EventEmitter {
 
     setPath(name: PathName, value: string): void {
         if (!isPathName(name)) throw new Error(`Failed to set path: unknown name '${name}'`);
-        if (typeof value !== 'string' || !path.isAbsolute(value)) throw new Error(`Failed to set path '${name}': not an absolute path: ${String(value)}`);
+        if (typeof value !== 'string' || !path.isAbsolute(value))
+            throw new Error(`Failed to set path '${name}': not an absolute path: ${String(value)}`);
         this.paths.set(name, path.normalize(value));
     }
 
@@ -142,7 +143,9 @@ class HeadlessApp extends EventEmitter {
         try {
             result = acquire(dir, (message) => this.deliverHandOff(message));
         } catch (err) {
-            process.stderr.write(`headless-shell: could not take the single-instance lock: ${(err as Error).message}\n`);
+            process.stderr.write(
+                `headless-shell: could not take the single-instance lock: ${(err as Error).message}\n`
+            );
             trace('lock-failed', { dir, error: (err as Error).message });
             this.lockRefused = true;
             return false;
@@ -272,6 +275,12 @@ export function createApp(): HeadlessApp {
     const app = new HeadlessApp();
     hooks.windowClosed = () => app.windowClosed();
     hooks.quit = () => app.quit();
-    hooks.appInfo = () => ({ name: app.getName(), version: app.getVersion(), appPath: app.getAppPath(), paths: app.allPaths(), isPackaged: app.isPackaged });
+    hooks.appInfo = () => ({
+        name: app.getName(),
+        version: app.getVersion(),
+        appPath: app.getAppPath(),
+        paths: app.allPaths(),
+        isPackaged: app.isPackaged
+    });
     return app;
 }

@@ -12,10 +12,21 @@ import { BrowserWindow } from './window';
 
 type Command = { cmd?: unknown; window?: unknown; code?: unknown };
 
-const WINDOW_COMMANDS = ['minimize', 'maximize', 'unmaximize', 'restore', 'show', 'hide', 'focus', 'close', 'destroy'] as const;
+const WINDOW_COMMANDS = [
+    'minimize',
+    'maximize',
+    'unmaximize',
+    'restore',
+    'show',
+    'hide',
+    'focus',
+    'close',
+    'destroy'
+] as const;
 
 async function run(app: HeadlessApp, command: Command): Promise<Record<string, unknown>> {
-    if (command.cmd === 'state') return { app: app.describe(), windows: BrowserWindow.getAllWindows().map((w) => w.describe()) };
+    if (command.cmd === 'state')
+        return { app: app.describe(), windows: BrowserWindow.getAllWindows().map((w) => w.describe()) };
     if (command.cmd === 'quit') {
         setImmediate(() => app.quit());
         return {};
@@ -54,7 +65,12 @@ export function startControl(app: HeadlessApp, socketPath: string): net.Server {
                 }
                 run(app, command).then(
                     (result) => socket.writable && socket.write(JSON.stringify({ ok: true, ...result }) + '\n'),
-                    (err: unknown) => socket.writable && socket.write(JSON.stringify({ ok: false, error: err instanceof Error ? err.message : String(err) }) + '\n')
+                    (err: unknown) =>
+                        socket.writable &&
+                        socket.write(
+                            JSON.stringify({ ok: false, error: err instanceof Error ? err.message : String(err) }) +
+                                '\n'
+                        )
                 );
             }
         });

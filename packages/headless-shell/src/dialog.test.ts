@@ -8,7 +8,10 @@ import { tempDir } from './test-support';
 test('without an answer every dialog is cancelled', async () => {
     assert.deepEqual(await dialog.showSaveDialog(undefined, { title: 'Save' }), { canceled: true, filePath: '' });
     assert.deepEqual(await dialog.showOpenDialog(undefined, {}), { canceled: true, filePaths: [] });
-    assert.equal((await dialog.showMessageBox(undefined, { message: 'm', buttons: ['Yes', 'No'], cancelId: 1 })).response, 1);
+    assert.equal(
+        (await dialog.showMessageBox(undefined, { message: 'm', buttons: ['Yes', 'No'], cancelId: 1 })).response,
+        1
+    );
     assert.equal((await dialog.showMessageBox({ message: 'no window given' })).response, 0);
 });
 
@@ -21,7 +24,10 @@ test('the in-process responder answers by kind and sees the options', async () =
         return undefined;
     });
     try {
-        assert.deepEqual(await dialog.showSaveDialog(undefined, { title: 'Save log' }), { canceled: false, filePath: '/tmp/support.txt' });
+        assert.deepEqual(await dialog.showSaveDialog(undefined, { title: 'Save log' }), {
+            canceled: false,
+            filePath: '/tmp/support.txt'
+        });
         assert.equal((await dialog.showMessageBox(undefined, { title: 'Ask', message: 'm' })).response, 2);
         assert.deepEqual(await dialog.showOpenDialog(undefined, { title: 'Open' }), { canceled: true, filePaths: [] });
         assert.deepEqual(seen, ['save:Save log', 'messageBox:Ask', 'open:Open']);
@@ -33,7 +39,13 @@ test('the in-process responder answers by kind and sees the options', async () =
 test('the responses file: a queue per kind, or one answer for every dialog', async () => {
     const root = tempDir('hs-dialog-');
     const file = path.join(root, 'answers.json');
-    fs.writeFileSync(file, JSON.stringify({ save: [{ filePath: '/tmp/a.txt' }, { canceled: true }], open: { filePaths: ['/tmp/x', '/tmp/y'] } }));
+    fs.writeFileSync(
+        file,
+        JSON.stringify({
+            save: [{ filePath: '/tmp/a.txt' }, { canceled: true }],
+            open: { filePaths: ['/tmp/x', '/tmp/y'] }
+        })
+    );
     process.env.HEADLESS_SHELL_DIALOG_RESPONSES = file;
     try {
         const saves = [];
@@ -43,9 +55,17 @@ test('the responses file: a queue per kind, or one answer for every dialog', asy
             { canceled: true, filePath: '' },
             { canceled: true, filePath: '' }
         ]);
-        for (let i = 0; i < 2; i++) assert.deepEqual(await dialog.showOpenDialog(undefined, {}), { canceled: false, filePaths: ['/tmp/x', '/tmp/y'] });
+        for (let i = 0; i < 2; i++)
+            assert.deepEqual(await dialog.showOpenDialog(undefined, {}), {
+                canceled: false,
+                filePaths: ['/tmp/x', '/tmp/y']
+            });
         fs.writeFileSync(file, '{ not json');
-        assert.deepEqual(await dialog.showOpenDialog(undefined, {}), { canceled: true, filePaths: [] }, 'an unreadable file cancels');
+        assert.deepEqual(
+            await dialog.showOpenDialog(undefined, {}),
+            { canceled: true, filePaths: [] },
+            'an unreadable file cancels'
+        );
     } finally {
         delete process.env.HEADLESS_SHELL_DIALOG_RESPONSES;
         fs.rmSync(root, { recursive: true, force: true });

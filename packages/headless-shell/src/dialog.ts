@@ -11,7 +11,11 @@ import { trace } from './trace';
 
 export type DialogKind = 'save' | 'open' | 'messageBox';
 export type DialogAnswer = Record<string, unknown> | null | undefined;
-export type DialogResponder = (kind: DialogKind, options: Record<string, unknown>, window: unknown) => DialogAnswer | Promise<DialogAnswer>;
+export type DialogResponder = (
+    kind: DialogKind,
+    options: Record<string, unknown>,
+    window: unknown
+) => DialogAnswer | Promise<DialogAnswer>;
 
 let responder: DialogResponder | null = null;
 const taken: Record<DialogKind, number> = { save: 0, open: 0, messageBox: 0 };
@@ -60,13 +64,16 @@ export const dialog = {
     async showSaveDialog(a: unknown, b?: unknown): Promise<{ canceled: boolean; filePath: string }> {
         const [win, options] = split(a, b);
         const got = await answer('save', options, win);
-        if (!got || got.canceled === true || typeof got.filePath !== 'string' || got.filePath === '') return { canceled: true, filePath: '' };
+        if (!got || got.canceled === true || typeof got.filePath !== 'string' || got.filePath === '')
+            return { canceled: true, filePath: '' };
         return { canceled: false, filePath: got.filePath };
     },
     async showOpenDialog(a: unknown, b?: unknown): Promise<{ canceled: boolean; filePaths: string[] }> {
         const [win, options] = split(a, b);
         const got = await answer('open', options, win);
-        const paths = Array.isArray(got?.filePaths) ? got.filePaths.filter((p): p is string => typeof p === 'string') : [];
+        const paths = Array.isArray(got?.filePaths)
+            ? got.filePaths.filter((p): p is string => typeof p === 'string')
+            : [];
         if (!got || got.canceled === true || paths.length === 0) return { canceled: true, filePaths: [] };
         return { canceled: false, filePaths: paths };
     },

@@ -61,7 +61,8 @@ export declare const page: typeof pageShell;
 Object.defineProperty(exports, 'main', {
     enumerable: true,
     get(): HeadlessMain {
-        if (isPageProcess()) throw new Error('headless-shell: the main-process shell is not available in a page process');
+        if (isPageProcess())
+            throw new Error('headless-shell: the main-process shell is not available in a page process');
         mainShell ??= (require('./main') as typeof import('./main')).createMain();
         return mainShell;
     }

@@ -22,7 +22,10 @@ export function createMain() {
     // unless the app listens itself; a rejection nobody handles is a warning.
     process.on('uncaughtException', (error) => {
         if (process.listenerCount('uncaughtException') > 1) return;
-        dialog.showErrorBox('A JavaScript error occurred in the main process', `Uncaught Exception:\n${error?.stack ?? String(error)}`);
+        dialog.showErrorBox(
+            'A JavaScript error occurred in the main process',
+            `Uncaught Exception:\n${error?.stack ?? String(error)}`
+        );
     });
     process.on('unhandledRejection', (reason) => {
         const text = reason instanceof Error ? (reason.stack ?? String(reason)) : String(reason);

@@ -5,7 +5,13 @@ import { pathToFileURL } from 'url';
 import * as util from 'util';
 
 export type ConsoleLevel = 0 | 1 | 2 | 3;
-export type ConsoleSink = (level: ConsoleLevel, message: string, line: number, sourceId: string, stack?: string) => void;
+export type ConsoleSink = (
+    level: ConsoleLevel,
+    message: string,
+    line: number,
+    sourceId: string,
+    stack?: string
+) => void;
 
 const METHODS: [string, ConsoleLevel][] = [
     ['debug', 0],
@@ -48,7 +54,8 @@ export function format(args: unknown[]): string {
 
 export function describeError(error: unknown): string {
     const e = error as { name?: unknown; message?: unknown } | null;
-    if (e && typeof e === 'object' && typeof e.message === 'string') return `${typeof e.name === 'string' ? e.name : 'Error'}: ${e.message}`;
+    if (e && typeof e === 'object' && typeof e.message === 'string')
+        return `${typeof e.name === 'string' ? e.name : 'Error'}: ${e.message}`;
     return format([error]);
 }
 

@@ -27,7 +27,13 @@ function report(level: ConsoleLevel, message: string, line = 0, sourceId = '', s
 function reportUncaught(error: unknown, prefix = 'Uncaught'): void {
     const stack = (error as { stack?: unknown } | null)?.stack;
     const frame = firstFrame(typeof stack === 'string' ? stack : undefined);
-    report(3, `${prefix} ${describeError(error)}`, frame.line, frame.sourceId, typeof stack === 'string' ? stack : undefined);
+    report(
+        3,
+        `${prefix} ${describeError(error)}`,
+        frame.line,
+        frame.sourceId,
+        typeof stack === 'string' ? stack : undefined
+    );
 }
 
 captureConsole(console, (level, message, line, sourceId) => report(level, message, line, sourceId));
@@ -47,9 +53,26 @@ class LocalResources extends ResourceLoader {
 
 // DOM names that modules loaded with require reach as globals.
 const SHARED_GLOBALS = [
-    'window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'Node', 'Element', 'HTMLElement',
-    'HTMLInputElement', 'HTMLImageElement', 'HTMLCanvasElement', 'Event', 'CustomEvent', 'KeyboardEvent', 'MouseEvent',
-    'DOMParser', 'getComputedStyle', 'requestAnimationFrame', 'cancelAnimationFrame'
+    'window',
+    'document',
+    'navigator',
+    'location',
+    'localStorage',
+    'sessionStorage',
+    'Node',
+    'Element',
+    'HTMLElement',
+    'HTMLInputElement',
+    'HTMLImageElement',
+    'HTMLCanvasElement',
+    'Event',
+    'CustomEvent',
+    'KeyboardEvent',
+    'MouseEvent',
+    'DOMParser',
+    'getComputedStyle',
+    'requestAnimationFrame',
+    'cancelAnimationFrame'
 ];
 
 function installNodeIntegration(window: DOMWindow, start: PageStart): void {
@@ -78,11 +101,19 @@ function installNodeIntegration(window: DOMWindow, start: PageStart): void {
     for (const name of ['localStorage', 'sessionStorage']) {
         Object.defineProperty(window, name, { value: new MemoryStorage(), writable: false, configurable: true });
     }
-    Object.defineProperty(window, 'close', { value: () => post({ t: 'window-action', action: 'close' }), writable: true, configurable: true });
+    Object.defineProperty(window, 'close', {
+        value: () => post({ t: 'window-action', action: 'close' }),
+        writable: true,
+        configurable: true
+    });
     for (const name of SHARED_GLOBALS) {
         const value = name === 'window' ? window : (window as unknown as Record<string, unknown>)[name];
         if (value === undefined) continue;
-        Object.defineProperty(globalThis, name, { value: typeof value === 'function' && /^[a-z]/.test(name) ? value.bind(window) : value, writable: true, configurable: true });
+        Object.defineProperty(globalThis, name, {
+            value: typeof value === 'function' && /^[a-z]/.test(name) ? value.bind(window) : value,
+            writable: true,
+            configurable: true
+        });
     }
 }
 
@@ -128,7 +159,12 @@ async function evaluate(id: number, code: string): Promise<void> {
         if (!dom) throw new Error('no page loaded');
         let value: unknown = (dom.window as unknown as { eval(code: string): unknown }).eval(code);
         if (value && typeof (value as PromiseLike<unknown>).then === 'function') value = await value;
-        post({ t: 'eval-result', id, ok: true, value: value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null') });
+        post({
+            t: 'eval-result',
+            id,
+            ok: true,
+            value: value === undefined ? null : JSON.parse(JSON.stringify(value) ?? 'null')
+        });
     } catch (err) {
         post({ t: 'eval-result', id, ok: false, error: describeError(err) });
     }

@@ -80,7 +80,8 @@ function post(message: PageToMain): void {
     try {
         ctx.post(message);
     } catch (err) {
-        if (/could not be cloned/i.test(String((err as Error)?.message))) throw new Error('An object could not be cloned.');
+        if (/could not be cloned/i.test(String((err as Error)?.message)))
+            throw new Error('An object could not be cloned.');
         throw err;
     }
 }
@@ -89,8 +90,12 @@ export const ipcRenderer = new IpcRenderer();
 
 function remoteContext(): PageContext {
     const ctx = context();
-    if (!ctx.remote.initialized) throw new Error('headless-shell remote: the main process did not call remoteMain.initialize()');
-    if (!ctx.remote.enabled) throw new Error('headless-shell remote is disabled for this page: call remoteMain.enable(webContents) in the main process');
+    if (!ctx.remote.initialized)
+        throw new Error('headless-shell remote: the main process did not call remoteMain.initialize()');
+    if (!ctx.remote.enabled)
+        throw new Error(
+            'headless-shell remote is disabled for this page: call remoteMain.enable(webContents) in the main process'
+        );
     return ctx;
 }
 

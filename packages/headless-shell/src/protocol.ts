@@ -12,7 +12,13 @@ export interface PageStart {
     contentsId: number;
     state: WindowState;
     remote: { initialized: boolean; enabled: boolean };
-    app: { name: string; version: string; appPath: string; paths: Partial<Record<PathName, string>>; isPackaged: boolean };
+    app: {
+        name: string;
+        version: string;
+        appPath: string;
+        paths: Partial<Record<PathName, string>>;
+        isPackaged: boolean;
+    };
 }
 
 export type MainToPage =

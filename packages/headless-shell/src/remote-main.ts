@@ -19,7 +19,8 @@ export const remoteMain = {
     },
     enable(contents: object): void {
         const target = contents as Partial<RemoteTarget> | null;
-        if (!target || typeof target.setRemote !== 'function') throw new TypeError('remoteMain.enable expects the webContents of a window');
+        if (!target || typeof target.setRemote !== 'function')
+            throw new TypeError('remoteMain.enable expects the webContents of a window');
         targets.add(target as RemoteTarget);
         target.setRemote(initialized, true);
     }

@@ -74,13 +74,19 @@ const { encryptString } = require(${JSON.stringify(path.join(__dirname, 'safe-st
 while (Date.now() < ${startAt}) {}
 process.stdout.write(encryptString('from ' + process.pid).toString('base64'));`;
         const outputs = await Promise.all(
-            Array.from({ length: 6 }, () =>
-                new Promise<string>((resolve, reject) => {
-                    const child = spawn(process.execPath, ['-e', script], { env: { ...process.env, HEADLESS_SHELL_KEY_DIR: keyDir } });
-                    let out = '';
-                    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-                    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`child exited ${code}`))));
-                })
+            Array.from(
+                { length: 6 },
+                () =>
+                    new Promise<string>((resolve, reject) => {
+                        const child = spawn(process.execPath, ['-e', script], {
+                            env: { ...process.env, HEADLESS_SHELL_KEY_DIR: keyDir }
+                        });
+                        let out = '';
+                        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+                        child.on('exit', (code) =>
+                            code === 0 ? resolve(out) : reject(new Error(`child exited ${code}`))
+                        );
+                    })
             )
         );
         for (const text of outputs) assert.match(decryptString(Buffer.from(text, 'base64')), /^from \d+$/);

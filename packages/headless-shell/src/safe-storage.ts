@@ -22,7 +22,8 @@ const keys = new Map<string, Buffer>();
 
 function readKey(file: string): Buffer {
     const key = fs.readFileSync(file);
-    if (key.length !== KEY_BYTES) throw new Error(`safeStorage key file ${file} is damaged (expected ${KEY_BYTES} bytes, found ${key.length})`);
+    if (key.length !== KEY_BYTES)
+        throw new Error(`safeStorage key file ${file} is damaged (expected ${KEY_BYTES} bytes, found ${key.length})`);
     return key;
 }
 
@@ -77,7 +78,9 @@ export function decryptString(encrypted: Buffer | Uint8Array): string {
     if (!(encrypted instanceof Uint8Array)) throw new TypeError('safeStorage.decryptString expects a Buffer');
     const data = Buffer.from(encrypted);
     if (data.length < PREFIX.length + IV_BYTES + TAG_BYTES || !data.subarray(0, PREFIX.length).equals(PREFIX)) {
-        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString: it was not made by safeStorage.encryptString');
+        throw new Error(
+            'Error while decrypting the ciphertext provided to safeStorage.decryptString: it was not made by safeStorage.encryptString'
+        );
     }
     const key = loadKey();
     const iv = data.subarray(PREFIX.length, PREFIX.length + IV_BYTES);
@@ -86,9 +89,14 @@ export function decryptString(encrypted: Buffer | Uint8Array): string {
     decipher.setAAD(PREFIX);
     decipher.setAuthTag(tag);
     try {
-        return Buffer.concat([decipher.update(data.subarray(PREFIX.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+        return Buffer.concat([
+            decipher.update(data.subarray(PREFIX.length + IV_BYTES + TAG_BYTES)),
+            decipher.final()
+        ]).toString('utf8');
     } catch {
-        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString: authentication failed (changed data or another key)');
+        throw new Error(
+            'Error while decrypting the ciphertext provided to safeStorage.decryptString: authentication failed (changed data or another key)'
+        );
     }
 }
 

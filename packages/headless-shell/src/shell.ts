@@ -64,7 +64,12 @@ let applicationMenu: HeadlessMenu | null = null;
 function labels(template: unknown[]): unknown[] {
     return template.map((item) => {
         const entry = (item ?? {}) as { label?: string; role?: string; type?: string; submenu?: unknown[] };
-        return { label: entry.label, role: entry.role, type: entry.type, submenu: Array.isArray(entry.submenu) ? labels(entry.submenu) : undefined };
+        return {
+            label: entry.label,
+            role: entry.role,
+            type: entry.type,
+            submenu: Array.isArray(entry.submenu) ? labels(entry.submenu) : undefined
+        };
     });
 }
 

@@ -20,10 +20,20 @@ if (process.env.TEST_NO_LOCK !== '1' && !app.requestSingleInstanceLock({ tag: pr
 function setUp(): { sandbox: Sandbox; entry: string; userData: string } {
     const sandbox = createSandbox();
     writeFiles(sandbox.root, { 'app/main.js': ENTRY, 'app/package.json': '{"name":"lock-app","version":"1.0.0"}' });
-    return { sandbox, entry: path.join(sandbox.root, 'app', 'main.js'), userData: path.join(sandbox.root, 'user data') };
+    return {
+        sandbox,
+        entry: path.join(sandbox.root, 'app', 'main.js'),
+        userData: path.join(sandbox.root, 'user data')
+    };
 }
 
-function start(sandbox: Sandbox, entry: string, userData: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): ShellProcess {
+function start(
+    sandbox: Sandbox,
+    entry: string,
+    userData: string,
+    args: string[] = [],
+    env: NodeJS.ProcessEnv = {}
+): ShellProcess {
     return sandbox.start(entry, { args, env: { TEST_USER_DATA: userData, ...env } });
 }
 
@@ -52,12 +62,20 @@ test('instances started together: exactly one holds the lock, the others hand of
     const { sandbox, entry, userData } = setUp();
     try {
         const all = Array.from({ length: 5 }, (_, i) => start(sandbox, entry, userData, [`run-${i}`]));
-        const decisions = await Promise.all(all.map((p) => p.waitForEvent((e) => e.pid === p.pid && (e.event === 'lock-taken' || e.event === 'lock-refused'))));
+        const decisions = await Promise.all(
+            all.map((p) =>
+                p.waitForEvent((e) => e.pid === p.pid && (e.event === 'lock-taken' || e.event === 'lock-refused'))
+            )
+        );
         const holders = all.filter((_, i) => decisions[i]!.event === 'lock-taken');
         assert.equal(holders.length, 1);
         const others = all.filter((p) => p !== holders[0]);
         for (const other of others) assert.deepEqual(await other.exited, { code: 0, signal: null });
-        const events = await until(() => holders[0]!.events('second-instance').length === others.length && holders[0]!.events('second-instance'), 'every hand-off');
+        const events = await until(
+            () =>
+                holders[0]!.events('second-instance').length === others.length && holders[0]!.events('second-instance'),
+            'every hand-off'
+        );
         const handed = events.map((e) => (e.argv as string[]).at(-1)).sort();
         const expected = others.map((p) => `run-${all.indexOf(p)}`).sort();
         assert.deepEqual(handed, expected);
@@ -76,7 +94,11 @@ test('the lock of a killed holder is taken over, socket included', async () => {
         assert.ok(fs.existsSync(path.join(userData, 'SingletonLock')), 'a killed holder leaves its lock behind');
         // Several takers at once: still exactly one holder, and the others reach it.
         const all = Array.from({ length: 4 }, (_, i) => start(sandbox, entry, userData, [`taker-${i}`]));
-        const decisions = await Promise.all(all.map((p) => p.waitForEvent((e) => e.pid === p.pid && (e.event === 'lock-taken' || e.event === 'lock-refused'))));
+        const decisions = await Promise.all(
+            all.map((p) =>
+                p.waitForEvent((e) => e.pid === p.pid && (e.event === 'lock-taken' || e.event === 'lock-refused'))
+            )
+        );
         const holders = all.filter((_, i) => decisions[i]!.event === 'lock-taken');
         assert.equal(holders.length, 1);
         for (const other of all.filter((p) => p !== holders[0])) assert.equal((await other.exited).code, 0);

@@ -86,7 +86,8 @@ function readHolder(file: string): HolderInfo | null | 'absent' {
     }
     try {
         const value = JSON.parse(text) as HolderInfo;
-        if (typeof value.pid === 'number' && typeof value.token === 'string' && typeof value.socket === 'string') return value;
+        if (typeof value.pid === 'number' && typeof value.token === 'string' && typeof value.socket === 'string')
+            return value;
     } catch {
         // fall through
     }
@@ -116,7 +117,8 @@ function removeStale(file: string, stale: HolderInfo | null): void {
     } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
         try {
-            if (Date.now() - fs.statSync(mutex).mtimeMs > STALE_TAKEOVER_MS) fs.rmSync(mutex, { recursive: true, force: true });
+            if (Date.now() - fs.statSync(mutex).mtimeMs > STALE_TAKEOVER_MS)
+                fs.rmSync(mutex, { recursive: true, force: true });
         } catch {
             // gone meanwhile
         }
@@ -125,7 +127,8 @@ function removeStale(file: string, stale: HolderInfo | null): void {
     }
     try {
         const current = readHolder(file);
-        const same = current === null ? stale === null : current !== 'absent' && stale !== null && current.token === stale.token;
+        const same =
+            current === null ? stale === null : current !== 'absent' && stale !== null && current.token === stale.token;
         if (same) fs.rmSync(file, { force: true });
     } finally {
         fs.rmSync(mutex, { recursive: true, force: true });
@@ -181,7 +184,11 @@ function hold(file: string, info: HolderInfo, onHandOff: (message: HandOff) => v
             try {
                 const value = JSON.parse(buffer.slice(0, end)) as Partial<HandOff>;
                 if (Array.isArray(value.argv) && value.argv.every((a) => typeof a === 'string')) {
-                    message = { argv: value.argv, cwd: typeof value.cwd === 'string' ? value.cwd : '', additionalData: value.additionalData ?? {} };
+                    message = {
+                        argv: value.argv,
+                        cwd: typeof value.cwd === 'string' ? value.cwd : '',
+                        additionalData: value.additionalData ?? {}
+                    };
                 }
             } catch {
                 // not a hand-off
@@ -192,7 +199,9 @@ function hold(file: string, info: HolderInfo, onHandOff: (message: HandOff) => v
             onHandOff(message);
         });
     });
-    server.on('error', (err) => process.stderr.write(`headless-shell: single-instance socket failed: ${err.message}\n`));
+    server.on('error', (err) =>
+        process.stderr.write(`headless-shell: single-instance socket failed: ${err.message}\n`)
+    );
     if (process.platform !== 'win32') fs.rmSync(info.socket, { force: true });
     // Readable and writable by this user only, from the moment it exists.
     const mask = process.platform === 'win32' ? null : process.umask(0o177);
@@ -212,7 +221,8 @@ function hold(file: string, info: HolderInfo, onHandOff: (message: HandOff) => v
             server.close();
             if (process.platform !== 'win32') fs.rmSync(info.socket, { force: true });
             const current = readHolder(file);
-            if (current !== 'absent' && current !== null && current.token === info.token) fs.rmSync(file, { force: true });
+            if (current !== 'absent' && current !== null && current.token === info.token)
+                fs.rmSync(file, { force: true });
         }
     };
 }
@@ -240,7 +250,9 @@ export function handOff(holder: HolderInfo, message: HandOff, timeoutMs = 5000):
                 reply += chunk;
                 if (reply.includes('\n')) finish(reply.startsWith('ok'));
             });
-            socket.on('error', (err: NodeJS.ErrnoException) => finish(err.code === 'ENOENT' || err.code === 'ECONNREFUSED' ? 'retry' : false));
+            socket.on('error', (err: NodeJS.ErrnoException) =>
+                finish(err.code === 'ENOENT' || err.code === 'ECONNREFUSED' ? 'retry' : false)
+            );
             socket.on('close', () => finish('retry'));
         });
     return attempt();

@@ -27,7 +27,11 @@ export function reports(stdout: string): Record<string, unknown>[] {
         .map((line) => JSON.parse(line.slice(7)) as Record<string, unknown>);
 }
 
-export async function until<T>(find: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 20000): Promise<T> {
+export async function until<T>(
+    find: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+    what: string,
+    timeoutMs = 20000
+): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
         const found = await find();

@@ -76,7 +76,11 @@ export class ShellProcess {
     private out = '';
     private err = '';
 
-    constructor(readonly child: ChildProcess, readonly controlPath: string, private readonly tracePath: string) {
+    constructor(
+        readonly child: ChildProcess,
+        readonly controlPath: string,
+        private readonly tracePath: string
+    ) {
         this.pid = child.pid ?? -1;
         child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (this.out += chunk));
         child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (this.err += chunk));
@@ -98,7 +102,11 @@ export class ShellProcess {
 
     waitForEvent(match: EventMatch, timeoutMs = 20000): Promise<TraceEvent> {
         const test = matcher(match);
-        return poll(() => this.events().find(test), timeoutMs, `${describeMatch(match)} of pid ${this.pid}\nstderr:\n${this.err}`);
+        return poll(
+            () => this.events().find(test),
+            timeoutMs,
+            `${describeMatch(match)} of pid ${this.pid}\nstderr:\n${this.err}`
+        );
     }
 
     async control(command: Record<string, unknown>, timeoutMs = 20000): Promise<Record<string, unknown>> {
@@ -110,7 +118,10 @@ export class ShellProcess {
                 return reply;
             } catch (err) {
                 const code = (err as NodeJS.ErrnoException).code;
-                const retry = (code === 'ENOENT' || code === 'ECONNREFUSED') && Date.now() < deadline && this.child.exitCode === null;
+                const retry =
+                    (code === 'ENOENT' || code === 'ECONNREFUSED') &&
+                    Date.now() < deadline &&
+                    this.child.exitCode === null;
                 if (!retry) throw err;
                 await new Promise((resolve) => setTimeout(resolve, 25));
             }
@@ -130,7 +141,9 @@ export class ShellProcess {
             const socket = net.connect(this.controlPath);
             let reply = '';
             socket.setEncoding('utf8');
-            socket.setTimeout(timeoutMs, () => socket.destroy(new Error(`control command timed out: ${JSON.stringify(command)}`)));
+            socket.setTimeout(timeoutMs, () =>
+                socket.destroy(new Error(`control command timed out: ${JSON.stringify(command)}`))
+            );
             socket.on('connect', () => socket.write(JSON.stringify(command) + '\n'));
             socket.on('data', (chunk: string) => {
                 reply += chunk;
@@ -185,11 +198,15 @@ export class Sandbox {
 
     start(entry: string, options: StartOptions = {}): ShellProcess {
         const controlPath = path.join(this.root, `control-${this.processes.length + 1}.sock`);
-        const child = spawn(process.execPath, [...(options.nodeArgs ?? []), path.resolve(entry), ...(options.args ?? [])], {
-            cwd: options.cwd ?? process.cwd(),
-            env: { ...this.env, ...options.env, HEADLESS_SHELL_CONTROL: controlPath },
-            stdio: ['ignore', 'pipe', 'pipe']
-        });
+        const child = spawn(
+            process.execPath,
+            [...(options.nodeArgs ?? []), path.resolve(entry), ...(options.args ?? [])],
+            {
+                cwd: options.cwd ?? process.cwd(),
+                env: { ...this.env, ...options.env, HEADLESS_SHELL_CONTROL: controlPath },
+                stdio: ['ignore', 'pipe', 'pipe']
+            }
+        );
         const started = new ShellProcess(child, controlPath, this.tracePath);
         this.processes.push(started);
         return started;

@@ -23,16 +23,18 @@ export interface TraceEvent {
 /** JSON text of any value a page or the app hands the shell (no throw on cycles, BigInt or Buffers). */
 export function safeJson(value: unknown): string {
     const seen = new WeakSet<object>();
-    return JSON.stringify(value, (_key, v: unknown) => {
-        if (typeof v === 'bigint') return `${v}n`;
-        if (typeof v === 'function') return `[function ${(v as { name?: string }).name || 'anonymous'}]`;
-        if (v instanceof Error) return { name: v.name, message: v.message };
-        if (v !== null && typeof v === 'object') {
-            if (seen.has(v)) return '[circular]';
-            seen.add(v);
-        }
-        return v;
-    }) ?? 'null';
+    return (
+        JSON.stringify(value, (_key, v: unknown) => {
+            if (typeof v === 'bigint') return `${v}n`;
+            if (typeof v === 'function') return `[function ${(v as { name?: string }).name || 'anonymous'}]`;
+            if (v instanceof Error) return { name: v.name, message: v.message };
+            if (v !== null && typeof v === 'object') {
+                if (seen.has(v)) return '[circular]';
+                seen.add(v);
+            }
+            return v;
+        }) ?? 'null'
+    );
 }
 
 export function tracePath(): string | null {

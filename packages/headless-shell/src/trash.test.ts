@@ -8,7 +8,9 @@ import { tempDir } from './test-support';
 function parseInfo(text: string): Record<string, string> {
     const [header, ...lines] = text.trim().split('\n');
     assert.equal(header, '[Trash Info]');
-    return Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+    return Object.fromEntries(
+        lines.map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)])
+    );
 }
 
 test('trashItem moves files and folders into the freedesktop trash with valid info files', async () => {
@@ -28,7 +30,11 @@ test('trashItem moves files and folders into the freedesktop trash with valid in
         await trashItem(path.join(work, 'folder'));
 
         const trash = path.join(root, 'data', 'Trash');
-        assert.deepEqual(fs.readdirSync(path.join(trash, 'files')).sort(), ['folder', 'report ۱ #1.2.txt', 'report ۱ #1.txt']);
+        assert.deepEqual(fs.readdirSync(path.join(trash, 'files')).sort(), [
+            'folder',
+            'report ۱ #1.2.txt',
+            'report ۱ #1.txt'
+        ]);
         assert.equal(fs.readFileSync(path.join(trash, 'files', 'report ۱ #1.txt'), 'utf8'), 'one');
         assert.equal(fs.readFileSync(path.join(trash, 'files', 'report ۱ #1.2.txt'), 'utf8'), 'two');
         assert.equal(fs.readFileSync(path.join(trash, 'files', 'folder', 'inner.txt'), 'utf8'), 'inner');

@@ -11,7 +11,10 @@ export function trashFolder(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The absolute path percent-encoded segment by segment, slashes kept. */
 export function encodeTrashPath(absolute: string): string {
-    return absolute.split('/').map((segment) => encodeURIComponent(segment)).join('/');
+    return absolute
+        .split('/')
+        .map((segment) => encodeURIComponent(segment))
+        .join('/');
 }
 
 function localTimestamp(date: Date): string {
@@ -41,7 +44,9 @@ export async function trashItem(target: string): Promise<void> {
     try {
         await fs.promises.lstat(absolute);
     } catch (err) {
-        throw new Error(`Failed to move item to trash: ${absolute}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+        throw new Error(
+            `Failed to move item to trash: ${absolute}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`
+        );
     }
     const root = trashFolder();
     const filesDir = path.join(root, 'files');
@@ -57,7 +62,13 @@ export async function trashItem(target: string): Promise<void> {
         } catch (err) {
             if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
             // Another file system: copy whole, then remove the original.
-            await fs.promises.cp(absolute, destination, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true, verbatimSymlinks: true });
+            await fs.promises.cp(absolute, destination, {
+                recursive: true,
+                errorOnExist: true,
+                force: false,
+                preserveTimestamps: true,
+                verbatimSymlinks: true
+            });
             await fs.promises.rm(absolute, { recursive: true, force: true });
         }
     } catch (err) {

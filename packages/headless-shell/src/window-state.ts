@@ -12,7 +12,17 @@ export interface WindowState {
     title: string;
 }
 
-export const WINDOW_ACTIONS = ['minimize', 'maximize', 'unmaximize', 'restore', 'close', 'hide', 'show', 'focus', 'setProgressBar'] as const;
+export const WINDOW_ACTIONS = [
+    'minimize',
+    'maximize',
+    'unmaximize',
+    'restore',
+    'close',
+    'hide',
+    'show',
+    'focus',
+    'setProgressBar'
+] as const;
 export type WindowAction = (typeof WINDOW_ACTIONS)[number];
 
 export function isWindowAction(name: unknown): name is WindowAction {
@@ -20,7 +30,17 @@ export function isWindowAction(name: unknown): name is WindowAction {
 }
 
 export function initialState(show: boolean, title: string): WindowState {
-    return { visible: show, minimized: false, maximized: false, focused: show, destroyed: false, progress: -1, icon: null, menuRemoved: false, title };
+    return {
+        visible: show,
+        minimized: false,
+        maximized: false,
+        focused: show,
+        destroyed: false,
+        progress: -1,
+        icon: null,
+        menuRemoved: false,
+        title
+    };
 }
 
 /** The state after an action; `close` is left to the window itself. */

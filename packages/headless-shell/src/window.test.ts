@@ -96,7 +96,12 @@ test('a page: template data, preload first, shared script scope, messages both w
         await until(() => find(app, 'loaded'), 'loaded');
         assert.deepEqual(await app.evaluate(1, 'order'), ['preload:loading', 'first', 'broken', 'second']);
         assert.equal(await app.evaluate(1, 'document.title'), 'Hello page');
-        assert.deepEqual(find(app, 'from-page'), { kind: 'from-page', value: 'seen:text:greeting', sameSender: true, window: true });
+        assert.deepEqual(find(app, 'from-page'), {
+            kind: 'from-page',
+            value: 'seen:text:greeting',
+            sameSender: true,
+            window: true
+        });
         assert.deepEqual(find(app, 'results'), {
             kind: 'results',
             sum: 42,
@@ -106,7 +111,12 @@ test('a page: template data, preload first, shared script scope, messages both w
             version: '3.1.4'
         });
         const consoleLines = reports(app.stdout()).filter((r) => r.kind === 'console');
-        assert.ok(consoleLines.some((r) => r.level === 1 && r.message === 'module sees Hello page' && r.source === 'helper.js'), JSON.stringify(consoleLines));
+        assert.ok(
+            consoleLines.some(
+                (r) => r.level === 1 && r.message === 'module sees Hello page' && r.source === 'helper.js'
+            ),
+            JSON.stringify(consoleLines)
+        );
         const failure = consoleLines.find((r) => r.level === 3);
         assert.match(String(failure?.message), /^Uncaught ReferenceError: undefinedFunction is not defined/);
         assert.equal(failure?.source, 'broken.js');
@@ -114,9 +124,16 @@ test('a page: template data, preload first, shared script scope, messages both w
 
         await app.evaluate(1, 'setTimeout(() => window.close(), 0), true');
         assert.deepEqual(await app.exited, { code: 0, signal: null });
-        const road = reports(app.stdout()).map((r) => String(r.kind)).filter((k) => ['close', 'closed', 'sent-after-close', 'window-all-closed', 'before-quit', 'quit'].includes(k));
+        const road = reports(app.stdout())
+            .map((r) => String(r.kind))
+            .filter((k) =>
+                ['close', 'closed', 'sent-after-close', 'window-all-closed', 'before-quit', 'quit'].includes(k)
+            );
         assert.deepEqual(road, ['close', 'closed', 'sent-after-close', 'window-all-closed', 'before-quit', 'quit']);
-        assert.deepEqual(app.events('exit').map((e) => e.code), [0]);
+        assert.deepEqual(
+            app.events('exit').map((e) => e.code),
+            [0]
+        );
     } finally {
         await sandbox.cleanUp();
     }
@@ -125,22 +142,36 @@ test('a page: template data, preload first, shared script scope, messages both w
 test('window controls from the page and from main share one state', async () => {
     const { sandbox, app } = await startApp();
     try {
-        assert.equal(await app.evaluate(1, 'const w = shellPage.remote.getCurrentWindow(); w.minimize(); w.isMinimized()'), true);
+        assert.equal(
+            await app.evaluate(1, 'const w = shellPage.remote.getCurrentWindow(); w.minimize(); w.isMinimized()'),
+            true
+        );
         const windows = async () => ((await app.control({ cmd: 'state' })).windows as Record<string, unknown>[])[0]!;
         await until(async () => (await windows()).minimized === true, 'main sees the minimise');
         await app.control({ cmd: 'restore', window: 1 });
         await app.control({ cmd: 'maximize', window: 1 });
         const mirrored = await until(async () => {
-            const v = (await app.evaluate(1, 'const x = shellPage.remote.getCurrentWindow(); [x.isMinimized(), x.isMaximized(), x.isVisible()]')) as boolean[];
+            const v = (await app.evaluate(
+                1,
+                'const x = shellPage.remote.getCurrentWindow(); [x.isMinimized(), x.isMaximized(), x.isVisible()]'
+            )) as boolean[];
             return v[0] === false && v[1] === true ? v : undefined;
-        }, 'the page sees main\'s changes');
+        }, "the page sees main's changes");
         assert.deepEqual(mirrored, [false, true, true]);
         await app.evaluate(1, 'shellPage.remote.getCurrentWindow().setProgressBar(0.5), true');
         await until(async () => (await windows()).progress === 0.5, 'progress');
-        assert.deepEqual(app.events((e) => ['minimize', 'restore', 'maximize'].includes(e.event)).map((e) => e.event), ['minimize', 'restore', 'maximize']);
+        assert.deepEqual(
+            app.events((e) => ['minimize', 'restore', 'maximize'].includes(e.event)).map((e) => e.event),
+            ['minimize', 'restore', 'maximize']
+        );
         await app.evaluate(1, 'setTimeout(() => shellPage.remote.getCurrentWindow().close(), 0), true');
         assert.equal((await app.exited).code, 0);
-        assert.deepEqual(reports(app.stdout()).filter((r) => r.kind === 'close' || r.kind === 'closed').map((r) => r.kind), ['close', 'closed']);
+        assert.deepEqual(
+            reports(app.stdout())
+                .filter((r) => r.kind === 'close' || r.kind === 'closed')
+                .map((r) => r.kind),
+            ['close', 'closed']
+        );
     } finally {
         await sandbox.cleanUp();
     }
@@ -163,11 +194,33 @@ test('remote refuses a page until main initialised it and enabled that page', as
 test('errors in the page are reported and it keeps running; a page process that dies is reported', async () => {
     const { sandbox, app } = await startApp();
     try {
-        await app.evaluate(1, 'setImmediate(() => { throw new Error("node side") }); Promise.reject(new Error("not awaited")); true');
-        await until(() => reports(app.stdout()).some((r) => r.kind === 'console' && r.level === 3 && r.message === 'Uncaught Error: node side'), 'the Node-side error');
-        await until(() => reports(app.stdout()).some((r) => r.kind === 'console' && r.level === 3 && r.message === 'Uncaught (in promise) Error: not awaited'), 'the rejection');
+        await app.evaluate(
+            1,
+            'setImmediate(() => { throw new Error("node side") }); Promise.reject(new Error("not awaited")); true'
+        );
+        await until(
+            () =>
+                reports(app.stdout()).some(
+                    (r) => r.kind === 'console' && r.level === 3 && r.message === 'Uncaught Error: node side'
+                ),
+            'the Node-side error'
+        );
+        await until(
+            () =>
+                reports(app.stdout()).some(
+                    (r) =>
+                        r.kind === 'console' &&
+                        r.level === 3 &&
+                        r.message === 'Uncaught (in promise) Error: not awaited'
+                ),
+            'the rejection'
+        );
         assert.equal(await app.evaluate(1, 'describeGreeting("still ")'), 'still text:greeting');
-        await app.control({ cmd: 'eval', window: 1, code: 'setTimeout(() => process.kill(process.pid, "SIGKILL"), 10); true' });
+        await app.control({
+            cmd: 'eval',
+            window: 1,
+            code: 'setTimeout(() => process.kill(process.pid, "SIGKILL"), 10); true'
+        });
         const gone = await until(() => find(app, 'gone'), 'render-process-gone');
         assert.equal(gone.reason, 'killed');
         const state = await app.control({ cmd: 'state' });
@@ -199,10 +252,15 @@ app.whenReady().then(async () => {
 test('a page that cannot be read or rendered rejects loadURL and raises did-fail-load', async () => {
     const sandbox = createSandbox();
     try {
-        writeFiles(path.join(sandbox.root, 'app'), { 'main.js': FAILING, 'broken.ejs': '<p><%= notDefinedAnywhere %></p>' });
+        writeFiles(path.join(sandbox.root, 'app'), {
+            'main.js': FAILING,
+            'broken.ejs': '<p><%= notDefinedAnywhere %></p>'
+        });
         const proc = sandbox.start(path.join(sandbox.root, 'app', 'main.js'));
         assert.equal((await proc.exited).code, 0, proc.stderr());
-        const got = reports(proc.stdout()).map((r) => `${r.kind} ${r.name} ${r.code ?? ''}${r.description ?? ''}${r.message ?? ''}`);
+        const got = reports(proc.stdout()).map(
+            (r) => `${r.kind} ${r.name} ${r.code ?? ''}${r.description ?? ''}${r.message ?? ''}`
+        );
         assert.equal(got.length, 6, got.join('\n'));
         assert.match(got[0]!, /^did-fail-load missing.html -6ERR_FILE_NOT_FOUND$/);
         assert.match(got[1]!, /^rejected missing.html ERR_FILE_NOT_FOUND \(-6\) loading 'file:.*missing.html'$/);

@@ -38,7 +38,11 @@ let nextWindowId = 1;
 let nextContentsId = 1;
 
 class LoadError extends Error {
-    constructor(readonly code: number, readonly description: string, url: string) {
+    constructor(
+        readonly code: number,
+        readonly description: string,
+        url: string
+    ) {
         super(`${description} (${code}) loading '${url}'`);
     }
 }
@@ -90,7 +94,9 @@ export class WebContents extends EventEmitter {
     send(channel: string, ...args: unknown[]): void {
         if (this.destroyed || !this.child?.connected) {
             // Electron throws here; the shell drops the message so a late send cannot take the app down.
-            process.stderr.write(`headless-shell: dropped '${channel}' for window ${this.owner.id}: its page is ${this.destroyed ? 'destroyed' : 'not running'}\n`);
+            process.stderr.write(
+                `headless-shell: dropped '${channel}' for window ${this.owner.id}: its page is ${this.destroyed ? 'destroyed' : 'not running'}\n`
+            );
             trace('send-dropped', { window: this.owner.id, channel });
             return;
         }
@@ -136,7 +142,8 @@ export class WebContents extends EventEmitter {
             throw failure;
         }
         // Closed, or another load began, while the template was read.
-        if (this.destroyed || generation !== this.loadGeneration) throw new Error(`ERR_ABORTED (-3) loading '${String(url)}'`);
+        if (this.destroyed || generation !== this.loadGeneration)
+            throw new Error(`ERR_ABORTED (-3) loading '${String(url)}'`);
         const done = new Promise<void>((resolve, reject) => {
             this.settleLoad = (error) => {
                 this.settleLoad = null;
@@ -200,7 +207,10 @@ export class WebContents extends EventEmitter {
             if (now || !child.connected) child.kill('SIGKILL');
             else {
                 child.disconnect();
-                setTimeout(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'), 2000).unref();
+                setTimeout(
+                    () => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'),
+                    2000
+                ).unref();
             }
         }
         for (const pending of this.evals.values()) pending.reject(new Error('the page went away'));
@@ -250,8 +260,20 @@ export class WebContents extends EventEmitter {
                 return;
             }
             case 'console': {
-                trace('console', { window: this.owner.id, level: message.level, message: message.message, sourceId: message.sourceId, line: message.line, stack: message.stack });
-                const event = new ShellEvent({ level: CONSOLE_LEVEL_NAMES[message.level], message: message.message, lineNumber: message.line, sourceId: message.sourceId });
+                trace('console', {
+                    window: this.owner.id,
+                    level: message.level,
+                    message: message.message,
+                    sourceId: message.sourceId,
+                    line: message.line,
+                    stack: message.stack
+                });
+                const event = new ShellEvent({
+                    level: CONSOLE_LEVEL_NAMES[message.level],
+                    message: message.message,
+                    lineNumber: message.line,
+                    sourceId: message.sourceId
+                });
                 this.emit('console-message', event, message.level, message.message, message.line, message.sourceId);
                 return;
             }
@@ -287,7 +309,12 @@ export class WebContents extends EventEmitter {
             const value = await ipcMain.invoke(makeEvent(this, child.pid ?? 0), channel, args);
             reply = { t: 'invoke-result', id, ok: true, value };
         } catch (err) {
-            reply = { t: 'invoke-result', id, ok: false, error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) };
+            reply = {
+                t: 'invoke-result',
+                id,
+                ok: false,
+                error: err instanceof Error ? `${err.name}: ${err.message}` : String(err)
+            };
         }
         if (child !== this.child) return;
         try {
@@ -320,7 +347,12 @@ export class BrowserWindow extends EventEmitter {
         this.webContents = new WebContents(this);
         for (const other of windowList as unknown as BrowserWindow[]) if (this.state.focused) other.blur();
         windowList.push(this);
-        trace('window-created', { window: this.id, show: this.state.visible, width: options.width, height: options.height });
+        trace('window-created', {
+            window: this.id,
+            show: this.state.visible,
+            width: options.width,
+            height: options.height
+        });
     }
 
     static getAllWindows(): BrowserWindow[] {
@@ -371,11 +403,13 @@ export class BrowserWindow extends EventEmitter {
         this.alive();
         const before = this.state;
         const after = applyAction(before, action, value);
-        if (after.focused && !before.focused) for (const other of BrowserWindow.getAllWindows()) if (other !== this) other.blur();
+        if (after.focused && !before.focused)
+            for (const other of BrowserWindow.getAllWindows()) if (other !== this) other.blur();
         this.setState(after);
         trace(action, { window: this.id, ...(action === 'setProgressBar' ? { progress: after.progress } : {}) });
         const change = ACTION_EVENTS[action];
-        if (change && before[change[0]] !== change[1] && after[change[0]] === change[1]) this.emit(change[2], new ShellEvent());
+        if (change && before[change[0]] !== change[1] && after[change[0]] === change[1])
+            this.emit(change[2], new ShellEvent());
         if (after.focused !== before.focused) this.emit(after.focused ? 'focus' : 'blur', new ShellEvent());
     }
 
