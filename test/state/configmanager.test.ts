@@ -8,7 +8,12 @@ import * as WendrakeConfig from '../../app/assets/modules/wendrake-config';
 import { gameDataDir } from '../../app/assets/modules/wendrake-channel';
 import { PROTECTED_MARKER, type Protection } from '../../app/assets/modules/wendrake-protected-value';
 import { offlineUuid } from '../../app/assets/modules/wendrake-offline-uuid';
-import { absoluteMaxRamGiB, defaultRamText, GIB } from '../../app/assets/modules/wendrake-java-defaults';
+import {
+    absoluteMaxRamGiB,
+    absoluteMinRamGiB,
+    defaultRamText,
+    GIB
+} from '../../app/assets/modules/wendrake-java-defaults';
 import { getOrCreateLauncherClientToken } from '../../app/assets/modules/wendrake-client-token';
 import { asAnotherUser, NO_PROTECTION, useNewUser } from './test-protection';
 import { tempDir, removeTempDirs } from './temp-dirs';
@@ -384,15 +389,33 @@ describe('settings', () => {
     });
 
     test('memory bounds and new Java settings stay within what the machine has', () => {
+        const gib = (heap: string): number => (heap.endsWith('G') ? parseFloat(heap) : parseFloat(heap) / 1024);
+        const recommendations = [undefined, { recommended: 4096, minimum: 2048 }, { recommended: 1024, minimum: 2048 }];
+        for (const total of [0.5, 1, 2, 2.5, 2.7, 3, 4, 6, 8, 12, 16, 32, 64]) {
+            for (const ram of recommendations) {
+                const min = absoluteMinRamGiB(ram, total * GIB);
+                const max = absoluteMaxRamGiB(total * GIB);
+                const heap = gib(defaultRamText(ram, total * GIB));
+                const where = `${total} GiB, ${JSON.stringify(ram)}`;
+                assert.ok(min <= heap && heap <= max, `${where}: ${min} <= ${heap} <= ${max}`);
+            }
+        }
         assert.deepEqual(
             [8, 16, 32].map((g) => absoluteMaxRamGiB(g * GIB)),
             [6, 12, 26]
         );
         const ram = { recommended: 4096, minimum: 2048 };
+        assert.deepEqual(
+            [absoluteMinRamGiB(ram, 2 * GIB), absoluteMaxRamGiB(2 * GIB), defaultRamText(ram, 2 * GIB)],
+            [1, 1, '1G']
+        );
+        assert.equal(absoluteMinRamGiB(ram, 8 * GIB), 2);
+        assert.equal(absoluteMinRamGiB(undefined, 8 * GIB), 3);
         assert.equal(defaultRamText(ram, 16 * GIB), '4096M');
         assert.equal(defaultRamText(ram, 4 * GIB), '3G');
         assert.equal(defaultRamText(undefined, 8 * GIB), '4G');
         assert.equal(defaultRamText(undefined, 6 * GIB), '3G');
+        assert.equal(defaultRamText({ recommended: 1024, minimum: 2048 }, 16 * GIB), '2G');
 
         loadWith(null);
         ConfigManager.ensureJavaConfig('wendrake-fabric', { suggestedMajor: 21 }, ram);
