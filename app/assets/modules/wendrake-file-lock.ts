@@ -101,12 +101,16 @@ function breakStale(lockPath: string, observed: Observed, staleMs: number): bool
     }
 }
 
+// On Windows a lock file that was just removed while another process read it
+// cannot be created again until that reader closes it.
+const BUSY_CODES = new Set(process.platform === 'win32' ? ['EEXIST', 'EPERM', 'EACCES', 'EBUSY'] : ['EEXIST']);
+
 function create(lockPath: string): FileLock | 'busy' | null {
     let fd: number;
     try {
         fd = fs.openSync(lockPath, 'wx');
     } catch (err) {
-        return (err as NodeJS.ErrnoException).code === 'EEXIST' ? 'busy' : null;
+        return BUSY_CODES.has((err as NodeJS.ErrnoException).code ?? '') ? 'busy' : null;
     }
     const tag = randomBytes(8).toString('hex');
     const text = `${process.pid} ${tag}\n`;
