@@ -704,6 +704,30 @@ export function setClientToken(token: string | null): void {
     record().clientToken = token;
 }
 
+// ---- account state snapshot: a new account whose save failed is taken back ----
+
+export interface AccountSnapshot {
+    entries: [string, AuthAccount][];
+    selectedAccount: string | null;
+    clientToken: string | null;
+}
+
+export function snapshotAccounts(): AccountSnapshot {
+    const c = record();
+    return { entries: Object.entries(accountTable()), selectedAccount: c.selectedAccount, clientToken: c.clientToken };
+}
+
+/** Puts the account table, the selection and the client token back as they were, in the same table. */
+export function restoreAccounts(snapshot: AccountSnapshot): void {
+    const table = emptyAccountTable();
+    for (const [uuid, account] of snapshot.entries) {
+        Object.defineProperty(table, uuid, { value: account, enumerable: true, writable: true, configurable: true });
+    }
+    const c = record();
+    c.selectedAccount = snapshot.selectedAccount;
+    c.clientToken = snapshot.clientToken;
+}
+
 // ---- server ----
 
 export function getSelectedServer(def = false): string | null {
