@@ -22,7 +22,8 @@ export function isAtomicTempFileOf(targetBase: string, name: string): boolean {
 // Windows refuses a rename over a file that a reader holds open for a moment.
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
-export function writeFileAtomicSync(target: string, text: string): void {
+/** Text is written as UTF-8; bytes as they are. */
+export function writeFileAtomicSync(target: string, text: string | Uint8Array): void {
     const temp = tempPathFor(target);
     try {
         const fd = fs.openSync(temp, 'w');

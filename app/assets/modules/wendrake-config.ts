@@ -123,8 +123,11 @@ export const REQUIRED_MODS_UI: ReadonlyArray<Readonly<{ jar: string; name: strin
     Object.freeze({ jar: 'fabric-api-0.141.6+1.21.11.jar', name: 'Fabric API' })
 ]);
 
-export const DRILLORFALL_DOWNLOAD_URL =
-    'https://github.com/wendrake-institute/drill-or-fall/releases/download/v0.4.7/drill-or-fall-english-0.4.7%2Bmc1.21.1.jar';
+/** Release asset of the on-demand mod on its code host, which the download host mirrors. */
+export const DRILLORFALL_DOWNLOAD_URL = buildSetting(
+    'WENDRAKE_TEST_DRILLORFALL_URL',
+    'https://github.com/wendrake-institute/drill-or-fall/releases/download/v0.4.7/drill-or-fall-english-0.4.7%2Bmc1.21.1.jar'
+);
 
 export const OPTIONAL_MODS: ReadonlyArray<Readonly<OptionalMod>> = Object.freeze(
     [
