@@ -16,10 +16,8 @@ const logger = LoggerUtil.getLogger('DistroManager');
 export const DISTRIBUTION_FILE = 'distribution.json';
 
 let inFlight: Promise<DrovanDistribution> | null = null;
-// Counts resets, so that a build started before the last one neither stores
-// its result nor writes the file over a newer build's.
-let generation = 0;
-// Writes of distribution.json, one after the other in the order they began.
+// Writes of distribution.json, one after the other in the order they began,
+// so that a build a reset overtook never lands over the newer one's file.
 let writes: Promise<void> = Promise.resolve();
 
 function writeDistributionFile(launcherDir: string, raw: Distribution): Promise<void> {
@@ -30,7 +28,7 @@ function writeDistributionFile(launcherDir: string, raw: Distribution): Promise<
     return write;
 }
 
-async function build(started: number): Promise<DrovanDistribution> {
+async function build(): Promise<DrovanDistribution> {
     await ensureLoaded();
     const raw = WendrakeConfig.buildDistribution();
     const commonDir = ConfigManager.getCommonDirectory();
@@ -40,7 +38,6 @@ async function build(started: number): Promise<DrovanDistribution> {
     fs.mkdirSync(instanceDir, { recursive: true });
     WendrakeConfig.seedBundledRuntime(commonDir);
     const distribution = new DrovanDistribution(raw, commonDir, instanceDir);
-    if (started !== generation) return distribution;
     DistroAPI.commonDir = commonDir;
     DistroAPI.instanceDir = instanceDir;
     DistroAPI.rawDistribution = raw;
@@ -57,8 +54,7 @@ async function build(started: number): Promise<DrovanDistribution> {
 export function loadWendrakeDistribution(): Promise<DrovanDistribution> {
     if (DistroAPI.distribution) return Promise.resolve(DistroAPI.distribution);
     if (inFlight) return inFlight;
-    const started = generation;
-    const current = build(started);
+    const current = build();
     inFlight = current;
     const settle = (): void => {
         if (inFlight === current) inFlight = null;
@@ -69,7 +65,6 @@ export function loadWendrakeDistribution(): Promise<DrovanDistribution> {
 
 /** Forgets the index and any build under way; the next request builds anew. */
 export function resetCache(): void {
-    generation++;
     inFlight = null;
     DistroAPI.distribution = null;
     DistroAPI.rawDistribution = null;
