@@ -12,12 +12,12 @@ import assert from 'node:assert/strict';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
-import { FullRepair } from 'drovan-core';
 import { commonFilesFor, startDownloadHost, type DownloadHost } from '../dev/download-host';
 import { pullThroughPath, UPSTREAM } from '../dev/download-host/hosts';
 import { upstreamEnv } from '../dev/download-host/distribution';
 import { loadPageModules, type PageModules } from './helpers/page-modules';
 import { REPO } from './helpers/launcher-copy';
+import { verifyAndRepair } from './helpers/full-repair-run';
 
 const SERVER_ID = 'pinned-fabric';
 
@@ -93,23 +93,10 @@ after(async () => {
     await host?.stop();
 });
 
-async function repair(): Promise<number> {
+function repair(): Promise<number> {
     const { DistroAPI } = env.distromanager;
-    const worker = new FullRepair(
-        DistroAPI.commonDir!,
-        DistroAPI.instanceDir!,
-        env.launcherDir,
-        SERVER_ID,
-        DistroAPI.isDevMode()
-    );
-    worker.spawnReceiver();
-    try {
-        const bad = await worker.verifyFiles(() => undefined);
-        if (bad > 0) await worker.download(() => undefined);
-        return bad;
-    } finally {
-        worker.destroyReceiver();
-    }
+    const folders = { common: DistroAPI.commonDir!, instances: DistroAPI.instanceDir!, launcher: env.launcherDir };
+    return verifyAndRepair(folders, SERVER_ID, DistroAPI.isDevMode());
 }
 
 const sha1 = (file: string): string => crypto.createHash('sha1').update(fs.readFileSync(file)).digest('hex');
