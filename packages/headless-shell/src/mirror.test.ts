@@ -258,6 +258,18 @@ describe('a window shown in Chromium', () => {
         assert.ok(first.x > second.x, 'the first item of a right-to-left row is on the right');
         assert.equal(Math.round(first.right), Math.round(row.right));
         assert.equal(await page().evaluate(() => document.createElement('canvas').getContext('webgl') !== null), true);
+        // The window's background colour shows where the page draws nothing.
+        const png = (await page().screenshot({ clip: { x: 970, y: 540, width: 1, height: 1 } })).toString('base64');
+        const pixel = await page().evaluate(async (data) => {
+            const img = new Image();
+            img.src = `data:image/png;base64,${data}`;
+            await img.decode();
+            const canvas = document.createElement('canvas');
+            const context = canvas.getContext('2d')!;
+            context.drawImage(img, 0, 0);
+            return Array.from(context.getImageData(0, 0, 1, 1).data);
+        }, png);
+        assert.deepEqual(pixel, [0x17, 0x16, 0x14, 255]);
         await app.control({ cmd: 'maximize', window: 1 });
         await until(async () => (await page().evaluate(() => innerWidth)) === 1920, 'the maximised viewport');
         await app.control({ cmd: 'unmaximize', window: 1 });
