@@ -24,7 +24,7 @@ export interface DiscordIpcOptions {
     answer?: HandshakeAnswer;
     /** Sends a PING before READY, which a client must answer with a PONG. */
     pingFirst?: boolean;
-    /** Writes every reply in pieces of this many bytes, to split frames across reads. */
+    /** Writes every reply in chunks of this many bytes, to split frames across reads. */
     chunkBytes?: number;
 }
 
@@ -46,8 +46,8 @@ function frame(op: number, payload: unknown): Buffer {
     return Buffer.concat([head, body]);
 }
 
-/** Writes in pieces of `size` bytes, one after another, keeping the order of what was queued. */
-function pieceWriter(socket: net.Socket, size: number | undefined): (bytes: Buffer) => void {
+/** Writes in chunks of `size` bytes, one after another, keeping the order of what was queued. */
+function chunkWriter(socket: net.Socket, size: number | undefined): (bytes: Buffer) => void {
     let queue = Buffer.alloc(0);
     let pumping = false;
     const pump = (): void => {
@@ -96,7 +96,7 @@ export async function startDiscordIpc(options: DiscordIpcOptions): Promise<Disco
         const connection = ++connections;
         sockets.add(socket);
         let buffer = Buffer.alloc(0);
-        const write = pieceWriter(socket, options.chunkBytes);
+        const write = chunkWriter(socket, options.chunkBytes);
         const send = (op: number, payload: unknown) => write(frame(op, payload));
         socket.on('error', () => undefined);
         socket.on('close', () => {

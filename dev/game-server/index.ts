@@ -1,7 +1,7 @@
 // Stand-in for a game server's status answers on 127.0.0.1: the server-list
 // ping of 1.7 and later (handshake, status request, JSON reply, ping/pong)
 // and the legacy ping (0xFE, answered by a kick packet in UTF-16BE), as real
-// servers answer both. Replies can be cut into pieces to test readers that
+// servers answer both. Replies can be cut into chunks to test readers that
 // must wait for a whole reply.
 import * as net from 'net';
 import { AddressInfo } from 'net';
@@ -15,7 +15,7 @@ export interface GameServerBehaviour {
     max?: number;
     /** Bytes sent instead of the legacy kick packet. */
     legacyReply?: Buffer;
-    /** Writes every reply in pieces of this many bytes, this far apart. */
+    /** Writes every reply in chunks of this many bytes, this far apart. */
     chunkBytes?: number;
     chunkDelayMs?: number;
     /** Accepts the connection and never answers. */

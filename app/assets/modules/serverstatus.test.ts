@@ -16,13 +16,13 @@ describe('server-list ping against a game-server stand-in', () => {
     });
     after(() => server.close());
 
-    test('legacy ping: FE 01 sent, the UTF-16BE reply read whole even when it comes in pieces', async () => {
+    test('legacy ping: FE 01 sent, the UTF-16BE reply read whole even when it comes in chunks', async () => {
         const cases = [
             { chunkBytes: undefined, port: server.port },
             { chunkBytes: 1, chunkDelayMs: 2, port: String(server.port) }
         ];
-        for (const { port, ...pieces } of cases) {
-            server.set({ version: '1.21.1', motd: MOTD, online: 12, max: 40, ...pieces });
+        for (const { port, ...chunks } of cases) {
+            server.set({ version: '1.21.1', motd: MOTD, online: 12, max: 40, ...chunks });
             const before = server.received.length;
             assert.deepEqual(await getStatus(server.host, port), {
                 online: true,
@@ -71,7 +71,7 @@ describe('server-list ping against a game-server stand-in', () => {
         await assert.rejects(getStatus('127.0.0.1', freePort), { code: 'ECONNREFUSED' });
     });
 
-    test('player count: the status query with protocol 47, a reply in pieces still read whole', async () => {
+    test('player count: the status query with protocol 47, a reply in chunks still read whole', async () => {
         server.set({ online: 12, max: 40, chunkBytes: 5, chunkDelayMs: 1 });
         const before = server.received.length;
         assert.deepEqual(await getPlayerCount(server.host, server.port), { online: 12, max: 40 });
