@@ -216,6 +216,7 @@ export interface ShellIpcRenderer {
 
 /** The page's own window as the remote facility offers it. */
 export interface RemoteWindow {
+    isDestroyed(): boolean;
     isMinimized(): boolean;
     isMaximized(): boolean;
     isVisible(): boolean;
