@@ -231,6 +231,20 @@ export interface RemoteWindow {
     setProgressBar(progress: number): void;
 }
 
+/** The page's own web contents as the remote facility offers it. */
+export interface RemoteWebContents {
+    isDevToolsOpened(): boolean;
+    toggleDevTools(): void;
+    on(event: 'devtools-opened' | 'devtools-closed', listener: () => void): unknown;
+}
+
+/** The page engine's frame of the page: its zoom. */
+export interface ShellWebFrame {
+    getZoomLevel(): number;
+    setZoomLevel(level: number): void;
+    setVisualZoomLevelLimits(min: number, max: number): void | Promise<void>;
+}
+
 export interface RemoteApp {
     getVersion(): string;
     getName(): string;
@@ -244,8 +258,10 @@ export interface ShellPage {
     ipcRenderer: ShellIpcRenderer;
     remote: {
         getCurrentWindow(): RemoteWindow;
+        getCurrentWebContents(): RemoteWebContents;
         app: RemoteApp;
     };
+    webFrame: ShellWebFrame;
     shell: ShellShell;
     safeStorage: ShellSafeStorage;
 }

@@ -411,6 +411,8 @@ export class BrowserWindow extends EventEmitter {
         if (change && before[change[0]] !== change[1] && after[change[0]] === change[1])
             this.emit(change[2], new ShellEvent());
         if (after.focused !== before.focused) this.emit(after.focused ? 'focus' : 'blur', new ShellEvent());
+        if (after.devToolsOpened !== before.devToolsOpened)
+            this.webContents.emit(after.devToolsOpened ? 'devtools-opened' : 'devtools-closed', new ShellEvent());
     }
 
     loadURL(url: string): Promise<void> {

@@ -1,0 +1,60 @@
+// The launcher's page in a real process under the headless shell, for tests
+// that drive the page's scripts: code runs in the page, and the page's
+// timers and clock can be put under the test's control.
+import { createSandbox, type Sandbox, type ShellProcess } from 'headless-shell/testing';
+import { DOUBLES_ENTRY } from './launcher-copy';
+
+export interface LauncherPage {
+    sandbox: Sandbox;
+    proc: ShellProcess;
+    /** The JSON value of an expression evaluated in the page (a promise is awaited). */
+    page<T = unknown>(code: string): Promise<T>;
+    /** Moves the page's fake clock on, running every timer due. */
+    tick(ms: number): Promise<void>;
+    /** The launcher window's state as the shell keeps it. */
+    windowState(): Promise<Record<string, unknown>>;
+}
+
+export interface PageOptions {
+    entry?: string;
+    env?: NodeJS.ProcessEnv;
+    dialogResponses?: Record<string, unknown>;
+    /** Replace the page's timers and Date by a fake clock (default true). */
+    fakeClock?: boolean;
+}
+
+const BASE_ENV = {
+    WENDRAKE_INSTANCE: '',
+    WENDRAKE_ALLOW_MULTI_INSTANCE: '',
+    WENDRAKE_SELF_UPDATE: '',
+    ELECTRON_IS_DEV: '1'
+};
+
+export async function openLauncherPage(
+    t: { after(fn: () => Promise<void> | void): void },
+    options: PageOptions = {}
+): Promise<LauncherPage> {
+    const sandbox = createSandbox({ dialogResponses: options.dialogResponses });
+    t.after(() => sandbox.cleanUp());
+    const proc = sandbox.start(options.entry ?? DOUBLES_ENTRY, { env: { ...BASE_ENV, ...options.env } });
+    await proc.waitForEvent('window-loaded');
+    const page = <T>(code: string): Promise<T> => proc.evaluate(1, code) as Promise<T>;
+    if (options.fakeClock !== false) {
+        await page(
+            `(window.__wdClock = require('@sinonjs/fake-timers').withGlobal(window).install({` +
+                `toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date']}), null)`
+        );
+    }
+    return {
+        sandbox,
+        proc,
+        page,
+        tick: async (ms) => {
+            await page(`window.__wdClock.tickAsync(${Number(ms)}).then(() => null)`);
+        },
+        windowState: async () => {
+            const windows = (await proc.control({ cmd: 'state' })).windows as Record<string, unknown>[];
+            return windows.find((w) => w.id === 1) ?? {};
+        }
+    };
+}
