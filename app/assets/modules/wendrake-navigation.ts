@@ -25,3 +25,36 @@ export function navigationDecision(target: string, appRoot: string, base?: strin
     const outside = relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
     return outside ? 'refuse' : 'inside';
 }
+
+type NavigateListener = (event: { preventDefault(): void; url?: string }, url?: string) => void;
+
+/** The part of a window's web contents that navigation goes through. */
+export interface NavigableContents {
+    on(event: 'will-navigate', listener: NavigateListener): unknown;
+    setWindowOpenHandler?(handler: (details: { url: string }) => { action: 'deny' }): void;
+}
+
+/** Keeps a window on the application's files; web addresses go to the system's browser instead. */
+export function guardWindowNavigation(
+    contents: NavigableContents,
+    appRoot: string,
+    openExternal: (url: string) => Promise<unknown>
+): void {
+    const openOutside = (url: string): void => {
+        openExternal(url).catch((err: unknown) =>
+            console.error(`[Wendrake] Could not open ${url}: ${(err as Error)?.message ?? String(err)}`)
+        );
+    };
+    contents.on('will-navigate', (event, url) => {
+        // Newer shells give the address on the event, older ones as the second argument.
+        const target = typeof url === 'string' ? url : String(event.url ?? '');
+        const decision = navigationDecision(target, appRoot);
+        if (decision === 'inside') return;
+        event.preventDefault();
+        if (decision === 'external') openOutside(target);
+    });
+    contents.setWindowOpenHandler?.(({ url }) => {
+        if (navigationDecision(url, appRoot) === 'external') openOutside(url);
+        return { action: 'deny' };
+    });
+}

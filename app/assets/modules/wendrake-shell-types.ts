@@ -41,6 +41,8 @@ export interface ShellWebContents extends Emitter {
     send(channel: string, ...args: any[]): void;
     isDestroyed(): boolean;
     isLoading(): boolean;
+    /** Electron's; a shell whose pages open no windows has none. */
+    setWindowOpenHandler?(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void;
 }
 
 export interface ShellWindowOptions {
