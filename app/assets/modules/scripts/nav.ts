@@ -48,6 +48,13 @@ async function wdOpenSupportChat(): Promise<void> {
     if (!opened) await chat.loadGoftinoWidget();
 }
 
+/** After the fade-out: the bar for the target, unless a later switch has gone elsewhere meanwhile. */
+function wdNavArrived(target: string, key: string): void {
+    if (getCurrentView() !== target) return;
+    updateNavHighlight(key);
+    showNav(true);
+}
+
 async function wdNavigate(button: Element): Promise<void> {
     const key = button.getAttribute('data-view');
     if (!key) return;
@@ -64,10 +71,7 @@ async function wdNavigate(button: Element): Promise<void> {
         target,
         outTime,
         WD_NAV_FADE_MS,
-        () => {
-            updateNavHighlight(key);
-            showNav(true);
-        },
+        () => wdNavArrived(target, key),
         () => {
             if (key === 'landing' && typeof window.loadEventsFeed === 'function') window.loadEventsFeed();
         }
@@ -83,10 +87,7 @@ async function openAccountsFromNav(): Promise<void> {
         updateNavHighlight('accounts');
         return;
     }
-    switchView(current, VIEWS.accounts, outTime, WD_NAV_FADE_MS, () => {
-        updateNavHighlight('accounts');
-        showNav(true);
-    });
+    switchView(current, VIEWS.accounts, outTime, WD_NAV_FADE_MS, () => wdNavArrived(VIEWS.accounts, 'accounts'));
 }
 
 function wdNavReport(what: string): (err: unknown) => void {

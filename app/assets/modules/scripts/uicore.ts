@@ -170,22 +170,33 @@ function wdRunFade(el: HTMLElement, show: boolean, ms: number, display: string):
         wdFadeRunning.set(el, finish);
         const start = Date.now();
         const step = (): void => {
-            const t = (Date.now() - start) / ms;
-            if (t >= 1) return finish();
-            el.style.opacity = String(show ? t : 1 - t);
-            timer = setTimeout(step, WD_FADE_STEP_MS);
+            const elapsed = Date.now() - start;
+            if (elapsed >= ms) return finish();
+            el.style.opacity = String(show ? elapsed / ms : 1 - elapsed / ms);
+            timer = setTimeout(step, Math.min(WD_FADE_STEP_MS, ms - elapsed));
         };
         step();
     });
 }
 
+/** A fade's time, or a function that gives it as the fade starts (null: leave the element as it is). */
+type WdFadeTime = number | (() => number | null);
+
 /**
  * Fades an element in or out once the fades queued on it before have ended
  * (`onStart` runs as this one starts); 0 ms shows or hides at once.
  */
-function wdFade(el: HTMLElement, show: boolean, ms: number, display = 'block', onStart?: () => void): Promise<void> {
+function wdFade(
+    el: HTMLElement,
+    show: boolean,
+    time: WdFadeTime,
+    display = 'block',
+    onStart?: () => void
+): Promise<void> {
     const before = wdFadeQueue.get(el) ?? Promise.resolve();
     const done = before.then(() => {
+        const ms = typeof time === 'function' ? time() : time;
+        if (ms === null) return;
         onStart?.();
         return wdRunFade(el, show, Math.max(0, Number(ms) || 0), display);
     });
@@ -228,9 +239,9 @@ function updateNavForView(selector: string | undefined): void {
 type WdFadeCallback = () => unknown;
 
 /**
- * Fades `current` out, then `next` in. A newer switch ends this one's running
- * fade at once and this one starts no further fade, so one view stays shown;
- * its callbacks still run.
+ * Fades `current` out, then `next` in. A newer switch cuts this one short:
+ * its running fade ends at once and it fades nothing in (its callbacks still
+ * run), so one view stays shown.
  */
 function switchView(
     current: string | undefined,
@@ -241,19 +252,22 @@ function switchView(
     onNextFade: WdFadeCallback = () => {}
 ): void {
     const seq = ++wdSwitchSeq;
+    const superseded = (): boolean => seq !== wdSwitchSeq;
     wdCurrentView = next;
     updateNavForView(next);
     const display = wdViewDisplayMode(next);
-    for (const selector of Object.values(VIEWS)) {
-        const el = wdEl(selector);
-        if (el) wdFinishFade(el);
-    }
+    const views = Object.values(VIEWS)
+        .map((selector) => wdEl(selector))
+        .filter((el): el is HTMLElement => el !== null);
+    for (const el of views) wdFinishFade(el);
     const run = async (): Promise<void> => {
         const from = wdEl(current);
-        if (from) await wdFade(from, false, currentFadeTime);
-        await onCurrentFade();
+        if (from) await wdFade(from, false, () => (superseded() ? 0 : currentFadeTime));
         const to = wdEl(next);
-        if (to && seq === wdSwitchSeq) await wdFade(to, true, nextFadeTime, display);
+        // What a cut-short switch left shown goes now.
+        if (!superseded()) for (const el of views) if (el !== to && el.style.display !== 'none') wdHide(el);
+        await onCurrentFade();
+        if (to) await wdFade(to, true, () => (superseded() ? null : nextFadeTime), display);
         await onNextFade();
     };
     run().catch((err: unknown) => wdUiLogger.error('View switch failed.', err));
