@@ -1,6 +1,8 @@
 // The launcher's page in a real process under the headless shell, for tests
 // that drive the page's scripts: code runs in the page, and the page's
 // timers and clock can be put under the test's control.
+import * as fs from 'fs';
+import * as path from 'path';
 import { createSandbox, type Sandbox, type ShellProcess } from 'headless-shell/testing';
 import { DOUBLES_ENTRY } from './launcher-copy';
 
@@ -13,6 +15,10 @@ export interface LauncherPage {
     tick(ms: number): Promise<void>;
     /** The launcher window's state as the shell keeps it. */
     windowState(): Promise<Record<string, unknown>>;
+    /** Calls the main process's service doubles received (with the doubles entry), by name. */
+    calls(name: string): Record<string, any>[];
+    /** The page's console lines so far. */
+    consoleLines(): string[];
 }
 
 export interface PageOptions {
@@ -36,7 +42,10 @@ export async function openLauncherPage(
 ): Promise<LauncherPage> {
     const sandbox = createSandbox({ dialogResponses: options.dialogResponses });
     t.after(() => sandbox.cleanUp());
-    const proc = sandbox.start(options.entry ?? DOUBLES_ENTRY, { env: { ...BASE_ENV, ...options.env } });
+    const recordFile = path.join(sandbox.root, 'record.jsonl');
+    const proc = sandbox.start(options.entry ?? DOUBLES_ENTRY, {
+        env: { ...BASE_ENV, WD_TEST_RECORD: recordFile, ...options.env }
+    });
     await proc.waitForEvent('window-loaded');
     const page = <T>(code: string): Promise<T> => proc.evaluate(1, code) as Promise<T>;
     if (options.fakeClock !== false) {
@@ -52,6 +61,12 @@ export async function openLauncherPage(
         tick: async (ms) => {
             await page(`window.__wdClock.tickAsync(${Number(ms)}).then(() => null)`);
         },
+        calls: (name) =>
+            (fs.existsSync(recordFile) ? fs.readFileSync(recordFile, 'utf8').split('\n') : [])
+                .filter(Boolean)
+                .map((line) => JSON.parse(line) as Record<string, any>)
+                .filter((r) => r.call === name),
+        consoleLines: () => proc.events('console').map((e) => String(e.message)),
         windowState: async () => {
             const windows = (await proc.control({ cmd: 'state' })).windows as Record<string, unknown>[];
             return windows.find((w) => w.id === 1) ?? {};
