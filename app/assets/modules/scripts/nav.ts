@@ -30,7 +30,10 @@ async function wdLeaveSettingsFirst(current: string | undefined): Promise<number
 }
 
 async function wdPrepareView(key: string): Promise<void> {
-    if (key === 'settings') return void (await rendererFn('prepareSettings')());
+    if (key === 'settings') {
+        await rendererFn('prepareSettings')();
+        return;
+    }
     const prepare: Record<string, (() => void) | undefined> = {
         versions: window.prepareVersionsView,
         console: window.prepareConsoleView,
