@@ -234,9 +234,12 @@ test('the user-data folder, name, lock and URL scheme of packaged and developmen
 test('a WENDRAKE_INSTANCE that is a path is refused before anything is written', async (t) => {
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());
-    for (const bad of ['../escape', 'a/b', 'a\\b', '..']) {
+    for (const bad of ['../escape', 'a/b', 'a\\b', '..', '.', ' . ']) {
         const proc = sandbox.start(ENTRY, { env: { ...CLEAN_ENV, WENDRAKE_INSTANCE: bad } });
-        assert.equal((await proc.exited).code, 1, bad);
+        // a launcher that takes the value starts for good, so do not wait for ever
+        let exit: { code: number | null } | undefined;
+        void proc.exited.then((result) => (exit = result));
+        assert.equal((await until(() => exit, `exit with ${JSON.stringify(bad)}`)).code, 1, bad);
         const [box] = proc.events('error-box');
         assert.equal(box?.title, 'Wendrake');
         assert.match(String(box?.content), /WENDRAKE_INSTANCE must be a plain folder name/);

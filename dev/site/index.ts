@@ -18,6 +18,8 @@
 //   site.script('GET', '/v1/auth/me', { hang: true });       // never answers
 //   site.script('GET', '/v1/profile', { raw: '<html>oops</html>', status: 200 });
 //   site.script('*', '/v1/announcements', { delayMs: 300 }); // delay, then the normal answer
+//   site.script('GET', '/v1/auth/me', { paceMs: 50 });       // the normal answer, one byte every 50 ms
+//   site.script('POST', '/v1/auth/login', { raw: big, chunked: true }); // no Content-Length
 //   site.reset();                                            // drops scripts and the request log
 //   site.requests({ method: 'POST', path: '/v1/minecraft/launcher/logs' })  // RecordedRequest[]
 //   await site.close();                                      // ends hanging requests, frees the ports
@@ -137,7 +139,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     let closed = false;
     const origins: Record<'http' | 'https', string> = { http: '', https: '' };
 
-    function send(res: http.ServerResponse, record: RecordedRequest, reply: Reply): void {
+    function send(res: http.ServerResponse, record: RecordedRequest, reply: Reply, how: Behaviour = {}): void {
         if (res.destroyed || res.writableEnded) return;
         let payload: Buffer;
         let contentType: string;
@@ -148,13 +150,29 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
             payload = Buffer.from(JSON.stringify(reply.body ?? {}), 'utf8');
             contentType = 'application/json; charset=utf-8';
         }
-        res.writeHead(reply.status, {
-            'Content-Type': contentType,
-            'Content-Length': String(payload.length),
-            ...(reply.headers ?? {})
-        });
-        res.end(record.method === 'HEAD' ? undefined : payload);
+        const length: Record<string, string> = how.chunked ? {} : { 'Content-Length': String(payload.length) };
+        res.writeHead(reply.status, { 'Content-Type': contentType, ...length, ...(reply.headers ?? {}) });
         record.status = reply.status;
+        if (record.method === 'HEAD') res.end();
+        else if (how.paceMs && how.paceMs > 0) dribble(res, payload, how.paceMs);
+        else res.end(payload);
+    }
+
+    function dribble(res: http.ServerResponse, payload: Buffer, paceMs: number): void {
+        let at = 0;
+        const next = (): void => {
+            timers.delete(timer);
+            if (closed || res.destroyed) return;
+            res.write(payload.subarray(at, at + 1));
+            at++;
+            if (at >= payload.length) res.end();
+            else {
+                timer = setTimeout(next, paceMs);
+                timers.add(timer);
+            }
+        };
+        let timer = setTimeout(next, 0);
+        timers.add(timer);
     }
 
     function wait(ms: number): Promise<void> {
@@ -207,12 +225,12 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
             }
             if (behaviour.hang) return;
             const scripted = scriptedReply(behaviour);
-            if (scripted) return send(res, record, scripted);
+            if (scripted) return send(res, record, scripted, behaviour);
         }
         if (tooLarge) return send(res, record, { status: 413, body: { message: SITE_MESSAGES.tooLarge } });
         if (jsonError) return send(res, record, { status: 400, body: { message: SITE_MESSAGES.malformedJson } });
         if (multipart.error) return send(res, record, multipart.error);
-        send(res, record, handle(routeReq, multipart.parts));
+        send(res, record, handle(routeReq, multipart.parts), behaviour);
     }
 
     function onRequest(scheme: 'http' | 'https', req: http.IncomingMessage, res: http.ServerResponse): void {

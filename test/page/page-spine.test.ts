@@ -79,7 +79,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     assert.deepEqual(shape.roots, ['versionsContainer', 'consoleContainer', 'accountsContainer', 'shopContainer']);
     assert.deepEqual(shape.nav, [
         ['wdNavHome', 'landing', 'خانه', true, ''],
-        ['wdNavVersions', 'versions', 'نسخهها', false, ''],
+        ['wdNavVersions', 'versions', 'نسخه\u200Cها', false, ''],
         ['wdNavShop', 'shop', 'فروشگاه', false, ''],
         ['wdNavSettings', 'settings', 'تنظیمات', false, ''],
         ['wdNavConsole', 'console', 'کنسول', false, ''],

@@ -4,6 +4,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { randomBytes } from 'crypto';
+import { sleepSync } from './wendrake-sleep-sync';
 
 function tempPathFor(target: string): string {
     return path.join(
@@ -20,14 +21,6 @@ export function isAtomicTempFileOf(targetBase: string, name: string): boolean {
 
 // Windows refuses a rename over a file that a reader holds open for a moment.
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-
-// A page's main thread may not block in Atomics.wait; the waits are a few ms.
-function sleepSync(ms: number): void {
-    const until = Date.now() + ms;
-    while (Date.now() < until) {
-        // wait
-    }
-}
 
 export function writeFileAtomicSync(target: string, text: string): void {
     const temp = tempPathFor(target);

@@ -43,6 +43,9 @@ export const FABRIC_META_URL = buildSetting('WENDRAKE_TEST_FABRIC_META', 'https:
     ''
 );
 
+/** The game's own website, linked from the inherited Microsoft and Mojang sign-in errors. */
+export const GAME_WEBSITE_URL = 'https://www.minecraft.net';
+
 export const LAUNCHER_LOGS_PATH = '/v1/minecraft/launcher/logs';
 export const LAUNCHER_FEED_PATH = '/v1/announcements';
 export const LAUNCHER_AUTH_EXCHANGE_PATH = '/v1/minecraft/launcher/auth/exchange';
