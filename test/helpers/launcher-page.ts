@@ -11,6 +11,8 @@ export interface LauncherPage {
     proc: ShellProcess;
     /** The JSON value of an expression evaluated in the page (a promise is awaited). */
     page<T = unknown>(code: string): Promise<T>;
+    /** Polls an expression in the page until it is truthy (in real time). */
+    waitFor(code: string, what: string, timeoutMs?: number): Promise<void>;
     /** Moves the page's fake clock on, running every timer due. */
     tick(ms: number): Promise<void>;
     /** The launcher window's state as the shell keeps it. */
@@ -58,6 +60,13 @@ export async function openLauncherPage(
         sandbox,
         proc,
         page,
+        waitFor: async (code, what, timeoutMs = 15000) => {
+            const deadline = Date.now() + timeoutMs;
+            while (!(await page(`Boolean(${code})`))) {
+                if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+                await new Promise((resolve) => setTimeout(resolve, 25));
+            }
+        },
         tick: async (ms) => {
             await page(`window.__wdClock.tickAsync(${Number(ms)}).then(() => null)`);
         },

@@ -135,7 +135,10 @@ test('report results change the block only for the report shown while the overla
     assert.equal((await block(run)).status, SENDING, 'a result for another report leaves the block');
     await run.page(`(sendToMain('wendrake-error-report-submit', { error_type: 'launch_failure', error_message: 'x',
         occurred_at: new Date(0).toISOString(), client_report_id: 'report-1', manual: false }), null)`);
-    await until(async () => (await block(run)).status === SENT, 'the result of the report shown');
+    await run.waitFor(
+        `document.getElementById('overlaySupportLogStatus').textContent === ${JSON.stringify(SENT)}`,
+        'the result of the report shown'
+    );
 
     await run.page(`(__result({ phase: 'sending', client_report_id: 'report-1' }), null)`);
     assert.deepEqual([(await block(run)).status, (await block(run)).retryDisabled], [SENDING, true]);

@@ -29,13 +29,13 @@ test('update notifications drive the Update button, the seal and the 30-minute c
 
     await run.page(`(sendToMain('autoUpdateAction', 'initAutoUpdater', false), null)`);
     await until(() => run.calls('updater.checkForUpdate').length === 1, 'the check sent on ready');
-    await until(async () => (await run.page<unknown[]>('__button')).length === 1, 'the answer');
+    await run.waitFor('__button.length === 1', 'the answer');
     assert.deepEqual(await button(run), [['بررسی بهروزرسانی', false, 'undefined']]);
     await run.tick(1800000 - 1);
     assert.equal(run.calls('updater.checkForUpdate').length, 1);
     await run.tick(1);
     await until(() => run.calls('updater.checkForUpdate').length === 2, 'the check after 30 minutes');
-    await until(async () => (await run.page<unknown[]>('__button')).length === 1, 'its answer');
+    await run.waitFor('__button.length === 1', 'its answer');
     await button(run);
 
     await run.page(`(__notify('checking-for-update'), __notify('download-progress', { percent: 42.7 }),
@@ -50,6 +50,9 @@ test('update notifications drive the Update button, the seal and the 30-minute c
     assert.deepEqual(await button(run), [['نصب الان', false, 'function']]);
     await run.page(`(__handler(), null)`);
     await until(() => run.calls('updater.installNow').length === 1, 'install now reaches the updater');
+    // The double's install fails; the refusal comes back as an error notification.
+    await run.waitFor('__button.length === 1', 'the install refusal');
+    assert.deepEqual(await button(run), [['بررسی بهروزرسانی', false, 'function']]);
     assert.equal(await run.page(`document.getElementById('image_seal_container').hasAttribute('update')`), true);
     await run.page(
         `(document.getElementById('main').style.display = 'flex', switchView(undefined, VIEWS.landing, 0, 0))`
