@@ -325,7 +325,7 @@ function changeAllowPrerelease(value: boolean): void {
     sendToMain('autoUpdateAction', 'allowPrereleaseChange', value);
 }
 
-function showUpdateUI(info: unknown): void {
+function showUpdateUI(_info: unknown): void {
     const seal = document.getElementById('image_seal_container');
     if (!seal) return;
     seal.setAttribute('update', '');
@@ -334,7 +334,6 @@ function showUpdateUI(info: unknown): void {
             rendererFn('settingsNavItemListener')(document.getElementById('settingsNavUpdate'), false);
         });
     };
-    void info;
 }
 
 interface WdUpdateInfo {
