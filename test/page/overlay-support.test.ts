@@ -176,6 +176,31 @@ test('report results change the block only for the report shown while the overla
     );
 });
 
+test('a report through the support module: the block follows that report and its retry', async (t) => {
+    const run = await openLauncherPage(t);
+    await run.page(`(() => {
+        setOverlayContent('خطا', 'بازی باز نشد', 'باشه');
+        prepareSupportErrorOverlay('launch_failure', 'exit_code=1');
+        toggleOverlay(true);
+        return null;
+    })()`);
+    await run.waitFor(
+        `document.getElementById('overlaySupportLogStatus').textContent === ${JSON.stringify(SENT)}`,
+        'the uploader double accepted the report'
+    );
+    const [submission] = run.calls('uploader.submitErrorReport').map((c) => c.submission);
+    assert.equal(submission.client_report_id, await run.page('getActiveSupportError().clientReportId'));
+    assert.equal(submission.manual, false);
+    await run.page(`(setOverlaySupportLogUploadStatus('failed', 'server_error'),
+        document.getElementById('overlayUploadLog').click(), null)`);
+    await run.waitFor(
+        `document.getElementById('overlaySupportLogStatus').textContent === ${JSON.stringify(SENT)}`,
+        'the retry accepted'
+    );
+    const retry = run.calls('uploader.submitErrorReport')[1]!.submission;
+    assert.deepEqual([retry.client_report_id, retry.manual], [submission.client_report_id, true]);
+});
+
 test('the download button saves the support log where the dialog says; a cancel changes nothing', async (t) => {
     const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wd-log-')), 'support.txt');
     t.after(() => fs.rmSync(path.dirname(target), { recursive: true, force: true }));

@@ -3,6 +3,14 @@
 // points of screens that come with their own scripts. The scripts' own
 // top-level functions are seen by the others directly.
 
+// The support-report module's entry points, published by the core script.
+/** Marks a new active support error, shows the overlay's report block and sends the report. */
+declare function prepareSupportErrorOverlay(errorType?: unknown, errorMessage?: unknown, username?: unknown): void;
+/** Sends the active support error again, as the student asked. */
+declare function retrySupportErrorUpload(): void;
+/** The active support error, or null before the first one. */
+declare function getActiveSupportError(): import('../wendrake-support-error').SupportError | null;
+
 /** The language lookups. */
 declare var Lang: typeof import('../langloader');
 /** The configuration store. */
@@ -30,8 +38,6 @@ interface Window {
     refreshServerStatus?: (fade?: boolean) => void;
     updateSelectedAccount?: (account: unknown) => void;
     validateSelectedAccount?: () => unknown;
-    retrySupportErrorUpload?: () => void;
-    getActiveSupportError?: () => { clientReportId?: string } | null | undefined;
     WendrakeGoftino?: {
         openGoftinoChat(): unknown;
         loadGoftinoWidget(): unknown;

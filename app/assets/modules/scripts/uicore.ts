@@ -48,6 +48,17 @@ function onMainMessage(channel: string, listener: (...args: any[]) => void): voi
     wdShellPage.ipcRenderer.on(channel, (_event, ...args) => listener(...args));
 }
 
+// The support-report entry points, called by name by the overlay and by every
+// screen that reports a failure.
+{
+    const supportError: typeof import('../wendrake-support-error') = require('./assets/modules/wendrake-support-error');
+    Object.assign(globalThis, {
+        prepareSupportErrorOverlay: supportError.prepareSupportErrorOverlay,
+        retrySupportErrorUpload: supportError.retrySupportErrorUpload,
+        getActiveSupportError: supportError.getActiveSupportError
+    });
+}
+
 function wdGlobal(name: string): unknown {
     return (window as unknown as Record<string, unknown>)[name];
 }
