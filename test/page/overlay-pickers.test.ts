@@ -135,3 +135,35 @@ test('account picker: stored accounts, confirm selects and saves, cancel returns
     const stored = JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8'));
     assert.equal(stored.selectedAccount, '2f0c1d5e-0000-3000-8000-000000000002');
 });
+
+test('server picker over the real distribution index of the page', async (t) => {
+    const run = await openLauncherPage(t, { fakeClock: false });
+    await run.page(`(() => {
+        window.__calls = [];
+        window.updateSelectedServer = (server) => __calls.push(['server', server.rawServer.id]);
+        window.refreshServerStatus = (fade) => __calls.push(['status', fade]);
+        return null;
+    })()`);
+    const ids = await run.page<string[]>(
+        `DistroAPI.getDistribution().then((d) => d.servers.map((s) => s.rawServer.id))`
+    );
+    await run.page(`toggleServerSelection(true).then(() => null)`);
+    const shown = await listings(run);
+    assert.deepEqual(
+        shown.map((l) => (l as unknown[])[0]),
+        ids
+    );
+    const selected = shown.filter((l) => (l as unknown[])[1]).map((l) => (l as unknown[])[0]);
+    assert.deepEqual(selected, [await run.page('ConfigManager.getSelectedServer()')]);
+    const starred = shown.filter((l) => (l as unknown[])[4] === 'Main Server').map((l) => (l as unknown[])[0]);
+    assert.deepEqual(starred, [
+        await run.page('DistroAPI.getDistribution().then((d) => d.getMainServer().rawServer.id)')
+    ]);
+    await run.page(`(document.querySelector('.serverListing:last-child').click(), null)`);
+    await pressKey(run, 'Enter');
+    await run.waitFor('__calls.length === 2', 'the confirmed server');
+    assert.deepEqual(await run.page('__calls'), [
+        ['server', ids[ids.length - 1]],
+        ['status', true]
+    ]);
+});
