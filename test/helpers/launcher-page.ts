@@ -29,6 +29,8 @@ export interface PageOptions {
     dialogResponses?: Record<string, unknown>;
     /** Replace the page's timers and Date by a fake clock (default true). */
     fakeClock?: boolean;
+    /** Show the window in Chromium through the shell's mirror. */
+    mirror?: boolean;
 }
 
 const BASE_ENV = {
@@ -46,7 +48,8 @@ export async function openLauncherPage(
     t.after(() => sandbox.cleanUp());
     const recordFile = path.join(sandbox.root, 'record.jsonl');
     const proc = sandbox.start(options.entry ?? DOUBLES_ENTRY, {
-        env: { ...BASE_ENV, WD_TEST_RECORD: recordFile, ...options.env }
+        env: { ...BASE_ENV, WD_TEST_RECORD: recordFile, ...options.env },
+        mirror: options.mirror === true
     });
     await proc.waitForEvent('window-loaded');
     const page = <T>(code: string): Promise<T> => proc.evaluate(1, code) as Promise<T>;
