@@ -32,8 +32,9 @@
  *   (trashItem into the freedesktop trash; openExternal/openPath only traced), Menu, nativeImage,
  *   safeStorage (AES-256-GCM under a per-user key file), remoteMain, templating.
  *
- * `page` (inside a page process) offers ipcRenderer, remote.getCurrentWindow() / remote.app (after
- * remoteMain.initialize() and remoteMain.enable(webContents) in main), shell and safeStorage.
+ * `page` (inside a page process) offers ipcRenderer, remote.getCurrentWindow() / getCurrentWebContents()
+ * (developer tools, kept as the window's state devToolsOpened) / remote.app (after remoteMain.initialize()
+ * and remoteMain.enable(webContents) in main), webFrame (the page's zoom), shell and safeStorage.
  * In the page: require (resolving from the page file), module, process, Buffer, global (the window),
  * setImmediate, __dirname, __filename; Node's globals window, document, navigator and a few DOM classes
  * point at the page's; the preload is required before any page script; page scripts are classic scripts

@@ -121,6 +121,8 @@ function installNodeIntegration(window: DOMWindow, start: PageStart): void {
 let dom: JSDOM | null = null;
 let context: PageContext | null = null;
 let mirror: MirrorSource | null = null;
+// Taken before any page script runs: a page may replace its own eval.
+let pageEval: ((code: string) => unknown) | null = null;
 
 function load(start: PageStart): void {
     if (!start.app.isPackaged) (process as { defaultApp?: boolean }).defaultApp = true;
@@ -139,6 +141,7 @@ function load(start: PageStart): void {
             pretendToBeVisual: true,
             virtualConsole,
             beforeParse(window) {
+                pageEval = (window as unknown as { eval(code: string): unknown }).eval;
                 // Before the globals are taken from the window, so that they are the mirror's wrappers too.
                 if (start.mirror) mirror = new MirrorSource(window, (ops) => post({ t: 'mirror-batch', ops }));
                 installNodeIntegration(window, start);
@@ -160,8 +163,8 @@ function load(start: PageStart): void {
 
 async function evaluate(id: number, code: string): Promise<void> {
     try {
-        if (!dom) throw new Error('no page loaded');
-        let value: unknown = (dom.window as unknown as { eval(code: string): unknown }).eval(code);
+        if (!dom || !pageEval) throw new Error('no page loaded');
+        let value: unknown = pageEval(code);
         if (value && typeof (value as PromiseLike<unknown>).then === 'function') value = await value;
         post({
             t: 'eval-result',

@@ -437,6 +437,8 @@ export class BrowserWindow extends EventEmitter {
             this.emit(change[2], new ShellEvent());
         if (before.maximized !== after.maximized) this.webContents.mirror?.resize();
         if (after.focused !== before.focused) this.emit(after.focused ? 'focus' : 'blur', new ShellEvent());
+        if (after.devToolsOpened !== before.devToolsOpened)
+            this.webContents.emit(after.devToolsOpened ? 'devtools-opened' : 'devtools-closed', new ShellEvent());
     }
 
     loadURL(url: string): Promise<void> {
