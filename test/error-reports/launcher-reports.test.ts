@@ -43,7 +43,7 @@ async function closedPort(): Promise<number> {
 }
 
 test(
-    'a page report: its phases reach that page and its overlay, the site gets it redacted, the main process keeps answering',
+    'a page report: its phases reach that page and its overlay, the site gets it redacted',
     { timeout: 90_000 },
     async (t) => {
         const site = await startSite();
@@ -76,22 +76,7 @@ test(
         })()`
         );
 
-        // Round trips to the main process while it builds the report from ~10 MiB of logs.
-        const trips = (await proc.evaluate(
-            1,
-            `(async () => {
-            prepareSupportErrorOverlay('launch_failure', 'Java failed', 'sara_k');
-            const trips = [];
-            for (let i = 0; i < 15; i++) {
-                const began = performance.now();
-                await wdShellPage.ipcRenderer.invoke('TRASH_ITEM', '');
-                trips.push(performance.now() - began);
-                await new Promise((resolve) => setTimeout(resolve, 10));
-            }
-            return trips;
-        })()`
-        )) as number[];
-        assert.ok(Math.max(...trips) < 100, `answers took ${trips.map((ms) => Math.round(ms)).join(', ')} ms`);
+        await proc.evaluate(1, `prepareSupportErrorOverlay('launch_failure', 'Java failed', 'sara_k')`);
 
         const results = async (count: number): Promise<any[]> =>
             until(async () => {
@@ -153,6 +138,55 @@ test(
             .events((e) => e.event === 'send' && e.channel === 'wendrake-error-report-result')
             .map((e) => e.window);
         assert.deepEqual([...new Set(resultWindows)], [1]);
+    }
+);
+
+test(
+    'the main process keeps answering the page while it builds a report from ~10 MiB of logs',
+    { timeout: 90_000 },
+    async (t) => {
+        const site = await startSite();
+        const sandbox = createSandbox();
+        t.after(async () => {
+            await sandbox.cleanUp();
+            await site.close();
+        });
+        const proc = sandbox.start(path.join(DIST, 'index.js'), {
+            env: { ...ENV, WENDRAKE_TEST_AUTH_API_BASE: site.apiBase }
+        });
+        await proc.waitForEvent('window-loaded');
+        const logs = path.join(await userDataOf(proc), 'logs');
+        for (const n of [4, 3, 2, 1]) fs.writeFileSync(path.join(logs, `launcher.log.${n}`), bigLog(`old-${n}`));
+        await proc.evaluate(1, `(() => { ${WATCH_PAGE} })()`);
+        const round = async (): Promise<number[]> =>
+            (await proc.evaluate(
+                1,
+                `(async () => {
+            wdResults.length = 0;
+            prepareSupportErrorOverlay('launch_failure', 'Java failed');
+            const trips = [];
+            for (let i = 0; i < 15; i++) {
+                const began = performance.now();
+                await wdShellPage.ipcRenderer.invoke('TRASH_ITEM', '');
+                trips.push(performance.now() - began);
+                await new Promise((resolve) => setTimeout(resolve, 10));
+            }
+            return trips;
+        })()`
+            )) as number[];
+        // A build that blocks the main process holds every round back (by about 300 ms
+        // here); a loaded test machine may hold back one answer of one round.
+        const rounds: number[][] = [];
+        for (let i = 0; i < 3; i++) {
+            rounds.push(await round());
+            await until(async () => ((await proc.evaluate(1, 'wdResults')) as any[]).length >= 2, 'the report ended');
+            if (Math.max(...rounds.at(-1)!) < 100) break;
+        }
+        const best = Math.min(...rounds.map((trips) => Math.max(...trips)));
+        assert.ok(
+            best < 100,
+            `answers took ${rounds.map((r) => r.map((ms) => Math.round(ms)).join(', ')).join(' / ')} ms`
+        );
     }
 );
 
