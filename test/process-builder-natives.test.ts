@@ -166,8 +166,16 @@ describe('process builder: native libraries', () => {
         );
     });
 
-    test('a missing or unnamed natives archive fails the build before anything starts', async () => {
-        const cases: { lib: VersionLibrary; message: string }[] = [
+    test('a missing, unnamed or unreadable natives archive fails the build before anything starts', async () => {
+        const broken = 'org/wendrake/test/broken/1.0/broken-1.0.jar';
+        fs.mkdirSync(path.dirname(path.join(r.install.common, 'libraries', broken)), { recursive: true });
+        fs.writeFileSync(path.join(r.install.common, 'libraries', broken), 'not a zip');
+        const cases: { lib: VersionLibrary; message: string | RegExp }[] = [
+            {
+                lib: { name: `org.wendrake.test:broken:1.0:natives-${SYS}`, downloads: { artifact: { path: broken } } },
+                message:
+                    /^Native library org\.wendrake\.test:broken:1\.0:natives-\w+ at .+broken-1\.0\.jar is not a readable archive \(.+\)\.$/
+            },
             {
                 lib: {
                     name: 'org.wendrake.test:unnamed:1.0',

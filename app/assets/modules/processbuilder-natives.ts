@@ -49,8 +49,9 @@ export async function openNativeLibraryZip(
     // such an entry is only to be passed over.
     return new Promise((resolve, reject) => {
         yauzl.open(archivePath, { lazyEntries: true, decodeStrings: false }, (err, zip) => {
-            if (err || !zip) reject(err ?? new Error('Cannot open ' + archivePath));
-            else resolve(zip);
+            if (zip) return resolve(zip);
+            const why = err instanceof Error ? err.message : 'unreadable';
+            reject(new Error(`Native library ${libraryName} at ${archivePath} is not a readable archive (${why}).`));
         });
     });
 }
@@ -131,9 +132,13 @@ export function extractNatives(zip: yauzl.ZipFile, folder: string, opts: Extract
             zip.close();
             resolve();
         };
+        const next = (): void => {
+            if (!done) zip.readEntry();
+        };
         zip.on('entry', (entry: RawEntry) => {
-            void writeEntry(zip, entry, folder, opts).then(() => {
-                if (!done) zip.readEntry();
+            writeEntry(zip, entry, folder, opts).then(next, (err: unknown) => {
+                logger.error('Error while extracting native library:', err);
+                next();
             });
         });
         zip.on('end', finish);
