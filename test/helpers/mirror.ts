@@ -4,7 +4,7 @@
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
-import { DownloadHost, DownloadHostOptions, startDownloadHost } from '../../dev/download-host';
+import { DownloadHost, DownloadHostOptions, RequestRecord, startDownloadHost } from '../../dev/download-host';
 
 export async function startMirror(opts: DownloadHostOptions = {}): Promise<DownloadHost> {
     const host = await startDownloadHost(opts);
@@ -31,4 +31,10 @@ export function leftovers(dir: string): string[] {
     };
     if (fs.existsSync(dir)) walk(dir);
     return out;
+}
+
+/** A reader of the requests the host's fault proxy receives from now on. */
+export function requestsFrom(host: DownloadHost): () => RequestRecord[] {
+    const from = host.faults!.requestLog.length;
+    return () => host.faults!.requestLog.slice(from);
 }

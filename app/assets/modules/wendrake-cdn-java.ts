@@ -40,7 +40,7 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
 }
 
 /** Unpacks every entry below dir; an entry whose name would leave dir fails the whole extraction. */
-async function extractZip(file: string, dir: string): Promise<void> {
+export async function extractArchive(file: string, dir: string): Promise<void> {
     const zip = await openZip(file);
     try {
         await new Promise<void>((resolve, reject) => {
@@ -133,7 +133,7 @@ export async function installJavaFromCdn(major: number, dataDir: string, onProgr
     const fresh = path.join(parent, `.java${major}-cdn.${stamp}.new`);
     try {
         fs.mkdirSync(fresh);
-        await extractZip(archive, fresh);
+        await extractArchive(archive, fresh);
         const root = findRuntimeRoot(fresh);
         if (root === null) throw new Error(`Java ${major} ZIP extracted but java executable not found`);
         const inside = path.relative(fresh, root);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
 import type { DownloadHost, HostFile } from '../../../dev/download-host';
-import { appModule, leftovers, sha1File, startMirror } from '../../../test/helpers/mirror';
+import { appModule, requestsFrom, leftovers, sha1File, startMirror } from '../../../test/helpers/mirror';
 import { removeTempDirs, tempDir } from '../../../test/state/temp-dirs';
 
 type FastGet = typeof import('./wendrake-fast-get');
@@ -31,10 +31,7 @@ describe('fast-get from the download host', () => {
         removeTempDirs();
     });
     const url = (f: HostFile): string => host.origin + f.path;
-    const log = () => {
-        const from = host.faults!.requestLog.length;
-        return () => host.faults!.requestLog.slice(from);
-    };
+    const log = () => requestsFrom(host);
     const dest = (name: string): string => path.join(dir, name, 'file.bin');
 
     test('a small file: HEAD, one GET, the digest checked in either case, the bytes counted', async () => {

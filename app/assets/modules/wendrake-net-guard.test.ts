@@ -11,7 +11,7 @@ import * as path from 'path';
 import { FullRepair } from 'drovan-core';
 import type { DownloadHost, HostFile } from '../../../dev/download-host';
 import { CLASS_SERVER_ID, distributionFor } from '../../../dev/download-host/distribution';
-import { appModule, sha1File, startMirror } from '../../../test/helpers/mirror';
+import { appModule, requestsFrom, sha1File, startMirror } from '../../../test/helpers/mirror';
 import { removeTempDirs, tempDir } from '../../../test/state/temp-dirs';
 
 type Guard = typeof import('./wendrake-net-guard');
@@ -47,10 +47,7 @@ describe('network guard', () => {
         await host?.stop();
         removeTempDirs();
     });
-    const seen = () => {
-        const from = host.faults!.requestLog.length;
-        return () => host.faults!.requestLog.slice(from);
-    };
+    const seen = () => requestsFrom(host);
 
     test('which hosts are mirrored, and their pull-through URLs', () => {
         const rows: [string | undefined, boolean][] = [
