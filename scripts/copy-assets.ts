@@ -42,7 +42,20 @@ function writeAppManifest(): void {
     fs.writeFileSync(path.join(out, 'package.json'), JSON.stringify(appPkg, null, 2) + '\n');
 }
 
+// The Persian typeface ships inside the app, with its licence.
+const FONT_WEIGHTS = ['Regular', 'Medium', 'Bold'];
+
+function copyFonts(): number {
+    const pkg = path.dirname(require.resolve('vazirmatn/package.json', { paths: [root] }));
+    const to = path.join(out, 'app', 'assets', 'fonts', 'vazirmatn');
+    fs.mkdirSync(to, { recursive: true });
+    const files = [...FONT_WEIGHTS.map((w) => path.join('fonts', 'webfonts', `Vazirmatn-${w}.woff2`)), 'OFL.txt'];
+    for (const file of files) fs.copyFileSync(path.join(pkg, file), path.join(to, path.basename(file)));
+    return files.length;
+}
+
 let total = 0;
 for (const dir of SOURCE_DIRS) total += copyTree(dir);
+total += copyFonts();
 writeAppManifest();
 console.log(`copy-assets: ${total} files copied into dist/`);

@@ -9,10 +9,10 @@ import * as https from 'https';
 import { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import { FullRepair } from 'drovan-core';
 import { commonFilesFor, DownloadHost, installFilesFor, startDownloadHost, CommonFile } from '../dev/download-host';
 import { CLASS_SERVER_ID, distributionFor, upstreamEnv } from '../dev/download-host/distribution';
 import { ensureDevCertificates } from '../dev/tls';
+import { verifyAndRepair } from './helpers/full-repair-run';
 import { leftovers } from './helpers/mirror';
 
 // The worker installs what a launch needs; the log configuration is not among it.
@@ -53,17 +53,7 @@ async function withEnv<T>(env: Record<string, string>, fn: () => Promise<T>): Pr
 }
 
 /** One verification, and a download when it found something; the count it found. */
-async function repair(f: Folders): Promise<number> {
-    const worker = new FullRepair(f.common, f.instances, f.launcher, CLASS_SERVER_ID, false);
-    worker.spawnReceiver();
-    try {
-        const bad = await worker.verifyFiles(() => undefined);
-        if (bad > 0) await worker.download(() => undefined);
-        return bad;
-    } finally {
-        worker.destroyReceiver();
-    }
-}
+const repair = (f: Folders): Promise<number> => verifyAndRepair(f, CLASS_SERVER_ID);
 
 const sha1File = (p: string): string => crypto.createHash('sha1').update(fs.readFileSync(p)).digest('hex');
 

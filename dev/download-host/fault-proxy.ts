@@ -164,7 +164,14 @@ export async function startFaultProxy(opts: {
         requests++;
         inFlight++;
         peak = Math.max(peak, inFlight);
-        res.once('close', () => inFlight--);
+        // Answered in full, or given up: whichever comes first ends it (close follows finish only later).
+        let ended = false;
+        const end = (): void => {
+            if (!ended) inFlight--;
+            ended = true;
+        };
+        res.once('finish', end);
+        res.once('close', end);
         const method = (req.method ?? 'GET').toUpperCase();
         const url = req.url ?? '/';
         const record: RequestRecord = {

@@ -12,7 +12,7 @@
 //   site.store.issueSignInCode(installId, student)           // website sign-in code bound to an install id
 //   site.store.setAnnouncements([...]); site.store.setLauncherConfig({ server: { host, port } });
 //   site.store.setProfile(student, { minecraft_skin: null }); site.store.student(id).profileImage
-//   site.store.reports()                                     // error reports on file
+//   site.store.reports()                                     // error reports on file, each log decompressed
 //
 //   site.script('POST', '/v1/auth/login', { status: 429, retryAfter: 2, times: 'once' });
 //   site.script('GET', '/v1/auth/me', { hang: true });       // never answers
@@ -77,6 +77,8 @@ export type RequestFilter = { method?: string; path?: string } | ((r: RecordedRe
 export interface SiteOptions {
     /** Also start the HTTPS server (certificate of the dev authority). Default true. */
     https?: boolean;
+    /** The address to listen on; 127.0.0.1 by default. */
+    host?: string;
     /** Ports; 0 (the default) picks free ones. */
     httpPort?: number;
     httpsPort?: number;
@@ -96,7 +98,7 @@ export interface Site {
     close(): Promise<void>;
 }
 
-const HOST = '127.0.0.1';
+const DEFAULT_HOST = '127.0.0.1';
 
 function parseQuery(search: string): Record<string, string | string[]> {
     const out: Record<string, string | string[]> = {};
@@ -138,6 +140,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const timers = new Set<NodeJS.Timeout>();
     let closed = false;
     const origins: Record<'http' | 'https', string> = { http: '', https: '' };
+    const host = options.host ?? DEFAULT_HOST;
 
     function send(res: http.ServerResponse, record: RecordedRequest, reply: Reply, how: Behaviour = {}): void {
         if (res.destroyed || res.writableEnded) return;
@@ -270,7 +273,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     async function listen(server: http.Server, port: number): Promise<number> {
         await new Promise<void>((resolve, reject) => {
             server.once('error', reject);
-            server.listen(port, HOST, () => {
+            server.listen(port, host, () => {
                 server.off('error', reject);
                 resolve();
             });
@@ -283,7 +286,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
         const plain = http.createServer((req, res) => onRequest('http', req, res));
         servers.push(plain);
         const httpPort = await listen(plain, options.httpPort ?? 0);
-        origins.http = `http://${HOST}:${httpPort}`;
+        origins.http = `http://${host}:${httpPort}`;
         if (options.https !== false) {
             const certs = ensureDevCertificates();
             const secure = https.createServer(
@@ -292,7 +295,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
             );
             servers.push(secure);
             const httpsPort = await listen(secure, options.httpsPort ?? 0);
-            origins.https = `https://${HOST}:${httpsPort}`;
+            origins.https = `https://${host}:${httpsPort}`;
         }
     } catch (err) {
         for (const server of servers) server.close();

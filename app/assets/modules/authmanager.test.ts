@@ -16,6 +16,7 @@ let ConfigManager: typeof import('./configmanager');
 let Lang: typeof import('./langloader');
 let offlineUuid: (name: string) => string;
 let GAME_WEBSITE_URL: string;
+let WendrakeConfig: typeof import('./wendrake-config');
 let site: Site;
 let mojang: MojangStandIn;
 let ms: MicrosoftStandIn;
@@ -45,7 +46,8 @@ before(async () => {
     ConfigManager = require('./configmanager');
     Lang = require('./langloader');
     ({ offlineUuid } = require('./wendrake-offline-uuid'));
-    ({ GAME_WEBSITE_URL } = require('./wendrake-config'));
+    WendrakeConfig = require('./wendrake-config');
+    ({ GAME_WEBSITE_URL } = WendrakeConfig);
     Lang.setupLanguage();
     CONSOLE.forEach((m) => {
         console[m] = (...args: unknown[]) => void logged.push(format(...args));
@@ -156,6 +158,8 @@ describe('site sign-in', () => {
         assert.deepEqual(Object.keys(stored.authenticationDatabase), [uuid]);
         assert.equal(stored.selectedAccount, uuid);
         assert.ok(!onDisk().includes(session.token), 'the token is stored protected');
+        // The main process attaches the token to error reports only for the base that issued it.
+        assert.equal(stored.authenticationDatabase[uuid].wendrake.apiBase, WendrakeConfig.resolveAuthApiBase());
     });
 
     test('without language tables the built-in English texts stand', async (t) => {
@@ -263,6 +267,7 @@ describe('site session check', () => {
         ConfigManager.setLauncherDirectory(userData);
         ConfigManager.load();
         assert.equal(ConfigManager.getWendrakeSession()?.token, rotated.token, 'saved');
+        assert.equal(ConfigManager.getSelectedAccount()?.wendrake?.apiBase, WendrakeConfig.resolveAuthApiBase());
 
         s.minecraftUsername = 'new_name';
         assert.equal(await AuthManager.validateSelectedWendrakeAccount(), true);

@@ -7,6 +7,7 @@ import { LoggerUtil } from 'drovan-core';
 import * as ConfigManager from './configmanager';
 import type { AuthAccount, SiteSession } from './configmanager';
 import * as Auth from './wendrake-auth';
+import * as WendrakeConfig from './wendrake-config';
 import { AuthException, type RegistrationFields } from './wendrake-auth';
 import { accountGeneration, storeNewAccount } from './authmanager-store';
 import { SignInSupersededError, wendrakeLoginErrorDisplay, wendrakeRegisterErrorDisplay } from './authmanager-displays';
@@ -54,11 +55,13 @@ function selectedGuest(): string | null {
 async function signInWith(getSession: () => Promise<SiteSession>): Promise<AuthAccount> {
     const generation = accountGeneration();
     const guest = selectedGuest();
+    // The base that issues the session; the main process sends the token only back to it.
+    const base = WendrakeConfig.resolveAuthApiBase();
     const session = await getSession();
     const guestNow = selectedGuest();
     if (accountGeneration() !== generation || (guestNow !== null && guestNow !== guest))
         throw new SignInSupersededError();
-    return storeNewAccount(() => ConfigManager.addWendrakeAccount(session));
+    return storeNewAccount(() => ConfigManager.addWendrakeAccount(session, base));
 }
 
 export async function addWendrakeAccount(phone: string, password: string): Promise<AuthAccount> {
@@ -119,6 +122,7 @@ function isStillStored(session: SiteSession, generation: number): boolean {
 
 async function checkSession(session: SiteSession): Promise<boolean> {
     const generation = accountGeneration();
+    const base = WendrakeConfig.resolveAuthApiBase();
     let fresh: SiteSession;
     try {
         fresh = await Auth.fetchMe(session.token);
@@ -133,7 +137,7 @@ async function checkSession(session: SiteSession): Promise<boolean> {
         log.info('Wendrake session check ended after the account changed; its result is not stored.');
         return true;
     }
-    ConfigManager.addWendrakeAccount(fresh);
+    ConfigManager.addWendrakeAccount(fresh, base);
     try {
         ConfigManager.save();
     } catch (err) {

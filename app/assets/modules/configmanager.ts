@@ -562,7 +562,8 @@ export function setSelectedAccount(uuid: string): AuthAccount | undefined {
     return account;
 }
 
-export function addWendrakeAccount(session: SiteSession): AuthAccount {
+/** Stores a site session as the one account; `apiBase` names the site base that issued it. */
+export function addWendrakeAccount(session: SiteSession, apiBase?: string): AuthAccount {
     const uuid = String(session.uuid).trim();
     const table = emptyAccountTable();
     record().selectedAccount = uuid;
@@ -577,7 +578,8 @@ export function addWendrakeAccount(session: SiteSession): AuthAccount {
             userId: session.userId,
             siteName: session.siteName,
             phone: session.phone,
-            minecraftUsername: session.minecraftUsername
+            minecraftUsername: session.minecraftUsername,
+            ...(apiBase ? { apiBase } : {})
         }
     };
     table[uuid] = account;

@@ -133,7 +133,7 @@ export function init(options: FileLoggerOptions): void {
     if (options.captureConsole) installConsoleCapture();
 }
 
-function exportHeader(): string {
+export function exportHeader(): string {
     const lines = [
         'Wendrake launcher support log',
         `Exported: ${new Date().toISOString()}`,

@@ -5,6 +5,7 @@ import * as path from 'path';
 import { pathToFileURL } from 'url';
 import type { ShellImage, ShellMain, ShellWindow } from './wendrake-shell-types';
 import type { LangValue, Placeholders } from './langloader';
+import { guardWindowNavigation } from './wendrake-navigation';
 
 export const WINDOW_WIDTH = 980;
 export const WINDOW_HEIGHT = 552;
@@ -113,6 +114,7 @@ export function createMainWindow(options: MainWindowOptions): ShellWindow {
         if (again !== undefined && !win.isDestroyed()) win.setIcon(again);
     });
     win.webContents.on('did-finish-load', () => options.onPageLoaded(win));
+    guardWindowNavigation(win.webContents, appDir, (url) => shell.shell.openExternal(url));
     if (options.isDev) {
         win.webContents.on('console-message', (...args: unknown[]) => {
             const text = consoleText(args);

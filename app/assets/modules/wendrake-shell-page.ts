@@ -8,7 +8,12 @@ function load(): ShellPage {
         return {
             kind: 'electron',
             ipcRenderer: electron.ipcRenderer,
-            remote: { getCurrentWindow: () => remote.getCurrentWindow(), app: remote.app },
+            remote: {
+                getCurrentWindow: () => remote.getCurrentWindow(),
+                getCurrentWebContents: () => remote.getCurrentWebContents(),
+                app: remote.app
+            },
+            webFrame: electron.webFrame,
             shell: electron.shell,
             safeStorage: remote.safeStorage
         };

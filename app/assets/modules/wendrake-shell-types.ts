@@ -41,6 +41,8 @@ export interface ShellWebContents extends Emitter {
     send(channel: string, ...args: any[]): void;
     isDestroyed(): boolean;
     isLoading(): boolean;
+    /** Electron's; a shell whose pages open no windows has none. */
+    setWindowOpenHandler?(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void;
 }
 
 export interface ShellWindowOptions {
@@ -216,6 +218,7 @@ export interface ShellIpcRenderer {
 
 /** The page's own window as the remote facility offers it. */
 export interface RemoteWindow {
+    isDestroyed(): boolean;
     isMinimized(): boolean;
     isMaximized(): boolean;
     isVisible(): boolean;
@@ -231,6 +234,20 @@ export interface RemoteWindow {
     setProgressBar(progress: number): void;
 }
 
+/** The page's own web contents as the remote facility offers it. */
+export interface RemoteWebContents {
+    isDevToolsOpened(): boolean;
+    toggleDevTools(): void;
+    on(event: 'devtools-opened' | 'devtools-closed', listener: () => void): unknown;
+}
+
+/** The page engine's frame of the page: its zoom. */
+export interface ShellWebFrame {
+    getZoomLevel(): number;
+    setZoomLevel(level: number): void;
+    setVisualZoomLevelLimits(min: number, max: number): void | Promise<void>;
+}
+
 export interface RemoteApp {
     getVersion(): string;
     getName(): string;
@@ -244,8 +261,10 @@ export interface ShellPage {
     ipcRenderer: ShellIpcRenderer;
     remote: {
         getCurrentWindow(): RemoteWindow;
+        getCurrentWebContents(): RemoteWebContents;
         app: RemoteApp;
     };
+    webFrame: ShellWebFrame;
     shell: ShellShell;
     safeStorage: ShellSafeStorage;
 }

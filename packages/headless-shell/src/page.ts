@@ -127,6 +127,43 @@ const currentWindow = {
     setProgressBar: (progress: number) => act('setProgressBar', progress)
 };
 
+/** The page's own web contents: its developer tools, opened and closed as window state. */
+const devToolsEvents = new EventEmitter();
+const currentWebContents = {
+    isDevToolsOpened: () => remoteContext().state.devToolsOpened,
+    openDevTools(): void {
+        if (remoteContext().state.devToolsOpened) return;
+        act('openDevTools');
+        devToolsEvents.emit('devtools-opened');
+    },
+    closeDevTools(): void {
+        if (!remoteContext().state.devToolsOpened) return;
+        act('closeDevTools');
+        devToolsEvents.emit('devtools-closed');
+    },
+    toggleDevTools(): void {
+        if (currentWebContents.isDevToolsOpened()) currentWebContents.closeDevTools();
+        else currentWebContents.openDevTools();
+    },
+    on(event: string, listener: (...args: unknown[]) => void) {
+        devToolsEvents.on(event, listener);
+        return currentWebContents;
+    }
+};
+
+/** The page's zoom, as the page engine's frame keeps it. */
+const zoom = { level: 0, visualLimits: [1, 3] as [number, number] };
+export const webFrame = {
+    getZoomLevel: () => zoom.level,
+    setZoomLevel(level: number): void {
+        zoom.level = Number(level);
+    },
+    getVisualZoomLevelLimits: (): [number, number] => [...zoom.visualLimits],
+    setVisualZoomLevelLimits(min: number, max: number): void {
+        zoom.visualLimits = [Number(min), Number(max)];
+    }
+};
+
 const remoteApp = {
     getVersion: () => remoteContext().start.app.version,
     getName: () => remoteContext().start.app.name,
@@ -150,8 +187,13 @@ export const page = {
             remoteContext();
             return currentWindow;
         },
+        getCurrentWebContents: () => {
+            remoteContext();
+            return currentWebContents;
+        },
         app: remoteApp
     },
+    webFrame,
     shell,
     safeStorage
 };

@@ -10,6 +10,7 @@ export interface WindowState {
     icon: string | null;
     menuRemoved: boolean;
     title: string;
+    devToolsOpened: boolean;
 }
 
 export const WINDOW_ACTIONS = [
@@ -21,7 +22,9 @@ export const WINDOW_ACTIONS = [
     'hide',
     'show',
     'focus',
-    'setProgressBar'
+    'setProgressBar',
+    'openDevTools',
+    'closeDevTools'
 ] as const;
 export type WindowAction = (typeof WINDOW_ACTIONS)[number];
 
@@ -39,7 +42,8 @@ export function initialState(show: boolean, title: string): WindowState {
         progress: -1,
         icon: null,
         menuRemoved: false,
-        title
+        title,
+        devToolsOpened: false
     };
 }
 
@@ -76,6 +80,12 @@ export function applyAction(state: WindowState, action: WindowAction, value?: un
             break;
         case 'setProgressBar':
             next.progress = typeof value === 'number' && Number.isFinite(value) ? value : -1;
+            break;
+        case 'openDevTools':
+            next.devToolsOpened = true;
+            break;
+        case 'closeDevTools':
+            next.devToolsOpened = false;
             break;
         case 'close':
             break;

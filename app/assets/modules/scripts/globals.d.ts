@@ -1,6 +1,45 @@
-// Names the page scripts share through the page's one global scope.
+// Names the page scripts share through the page's one global scope that no
+// script here defines: the modules the core script publishes, and the entry
+// points of screens that come with their own scripts. The scripts' own
+// top-level functions are seen by the others directly.
 
-/** Sends a one-way message to the main process. */
-declare function sendToMain(channel: string, ...args: unknown[]): void;
-/** Listens to a message from the main process. */
-declare function onMainMessage(channel: string, listener: (...args: any[]) => void): void;
+// The support-report module's entry points, published by the core script.
+/** Marks a new active support error, shows the overlay's report block and sends the report. */
+declare function prepareSupportErrorOverlay(errorType?: unknown, errorMessage?: unknown, username?: unknown): void;
+/** Sends the active support error again, as the student asked. */
+declare function retrySupportErrorUpload(): void;
+/** The active support error, or null before the first one. */
+declare function getActiveSupportError(): import('../wendrake-support-error').SupportError | null;
+
+/** The language lookups. */
+declare var Lang: typeof import('../langloader');
+/** The configuration store. */
+declare var ConfigManager: typeof import('../configmanager');
+/** The distribution module. */
+declare var DistroAPI: typeof import('../distromanager').DistroAPI;
+/** The development-mode flag. */
+declare var isDev: boolean;
+/** The message channel to the main process. */
+declare var ipcRenderer: import('../wendrake-shell-types').ShellIpcRenderer;
+
+/** Entry points of other screens; each may be absent, so callers test for it first. */
+interface Window {
+    prepareSettings?: () => Promise<void> | void;
+    fullSettingsSave?: () => Promise<void> | void;
+    settingsNavItemListener?: (item: Element | null, fade?: boolean) => void;
+    settingsUpdateButtonStatus?: (text: string, disabled?: boolean, handler?: () => void) => void;
+    populateSettingsUpdateInformation?: (info: unknown) => void;
+    prepareVersionsView?: () => void;
+    prepareConsoleView?: () => void;
+    prepareAccountsView?: () => void;
+    prepareShopView?: () => void;
+    loadEventsFeed?: () => void;
+    updateSelectedServer?: (server: unknown) => void;
+    refreshServerStatus?: (fade?: boolean) => void;
+    updateSelectedAccount?: (account: unknown) => void;
+    validateSelectedAccount?: () => unknown;
+    WendrakeGoftino?: {
+        openGoftinoChat(): unknown;
+        loadGoftinoWidget(): unknown;
+    };
+}

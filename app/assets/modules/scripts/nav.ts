@@ -1,0 +1,124 @@
+// The navigation bar: the profile card, the view buttons and the highlight.
+
+const WD_NAV_FADE_MS = 300;
+
+function showNav(show: boolean): void {
+    const nav = document.getElementById('wdNav');
+    if (nav) nav.style.display = show ? 'flex' : 'none';
+}
+
+function updateNavHighlight(key: string): void {
+    for (const button of Array.from(document.getElementsByClassName('wd-nav-btn')))
+        button.classList.toggle('active', button.getAttribute('data-view') === key);
+}
+
+function syncNavProfile(name?: unknown, gameName?: unknown): void {
+    const nameLine = document.getElementById('wdNavProfileName');
+    if (nameLine) nameLine.textContent = typeof name === 'string' && name !== '' ? name : '—';
+    const gameLine = document.getElementById('wdNavProfileMcName');
+    if (!gameLine) return;
+    const text = gameName == null ? '' : String(gameName).trim();
+    gameLine.textContent = text;
+    gameLine.style.display = text === '' ? 'none' : 'block';
+}
+
+/** Leaving settings saves them first, before anything else is prepared, and hides them at once. */
+async function wdLeaveSettingsFirst(current: string | undefined): Promise<number> {
+    if (current !== VIEWS.settings) return WD_NAV_FADE_MS;
+    if (typeof window.fullSettingsSave === 'function') await window.fullSettingsSave();
+    return 0;
+}
+
+async function wdPrepareView(key: string): Promise<void> {
+    if (key === 'settings') {
+        await rendererFn('prepareSettings')();
+        return;
+    }
+    const prepare: Record<string, (() => void) | undefined> = {
+        versions: window.prepareVersionsView,
+        console: window.prepareConsoleView,
+        accounts: window.prepareAccountsView,
+        shop: window.prepareShopView
+    };
+    const fn = prepare[key];
+    if (typeof fn === 'function') fn();
+}
+
+async function wdOpenSupportChat(): Promise<void> {
+    const chat = window.WendrakeGoftino;
+    if (!chat) return;
+    const opened = await chat.openGoftinoChat();
+    if (!opened) await chat.loadGoftinoWidget();
+}
+
+/** After the fade-out: the bar for the target, unless a later switch has gone elsewhere meanwhile. */
+function wdNavArrived(target: string, key: string): void {
+    if (getCurrentView() !== target) return;
+    updateNavHighlight(key);
+    showNav(true);
+}
+
+async function wdNavigate(button: Element): Promise<void> {
+    const key = button.getAttribute('data-view');
+    if (!key) return;
+    if (key === 'support') return wdOpenSupportChat();
+    const target = (VIEWS as Record<string, string>)[key];
+    if (!target) return;
+    const current = getCurrentView();
+    if (current === target) return;
+    if (isOverlayVisible()) toggleOverlay(false);
+    const outTime = await wdLeaveSettingsFirst(current);
+    await wdPrepareView(key);
+    switchView(
+        current,
+        target,
+        outTime,
+        WD_NAV_FADE_MS,
+        () => wdNavArrived(target, key),
+        () => {
+            if (key === 'landing' && typeof window.loadEventsFeed === 'function') window.loadEventsFeed();
+        }
+    );
+}
+
+async function openAccountsFromNav(): Promise<void> {
+    if (isOverlayVisible()) toggleOverlay(false);
+    const current = getCurrentView();
+    const outTime = current === VIEWS.accounts ? WD_NAV_FADE_MS : await wdLeaveSettingsFirst(current);
+    if (typeof window.prepareAccountsView === 'function') window.prepareAccountsView();
+    if (current === VIEWS.accounts) {
+        updateNavHighlight('accounts');
+        return;
+    }
+    switchView(current, VIEWS.accounts, outTime, WD_NAV_FADE_MS, () => wdNavArrived(VIEWS.accounts, 'accounts'));
+}
+
+function wdNavReport(what: string): (err: unknown) => void {
+    return (err) => console.error(`Navigation to ${what} failed`, err);
+}
+
+function wdBindNav(): void {
+    const card = document.getElementById('wdNavProfile');
+    const signOut = document.getElementById('wdNavSignOut');
+    if (card) {
+        card.addEventListener('click', (event) => {
+            if (signOut && event.target instanceof Node && signOut.contains(event.target)) return;
+            openAccountsFromNav().catch(wdNavReport('accounts'));
+        });
+        card.addEventListener('keydown', (event) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            openAccountsFromNav().catch(wdNavReport('accounts'));
+        });
+    }
+    signOut?.addEventListener('click', (event) => {
+        event.stopPropagation();
+        document.getElementById('wendrakeSignOut')?.click();
+    });
+    for (const button of Array.from(document.getElementsByClassName('wd-nav-btn')))
+        button.addEventListener('click', () =>
+            wdNavigate(button).catch(wdNavReport(button.getAttribute('data-view') ?? ''))
+        );
+}
+
+wdBindNav();

@@ -1,0 +1,109 @@
+// What only a real layout engine shows: the launcher page drawn by Chromium
+// through the headless shell's mirror, and a real click there reaching the
+// page's own handlers.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openLauncherPage } from '../helpers/launcher-page';
+
+type Box = { x: number; y: number; width: number; height: number };
+
+test('in Chromium: right to left in the shipped typeface, loading screen centred, overlay over the whole window', async (t) => {
+    const run = await openLauncherPage(t, { mirror: true, fakeClock: false });
+    const mirror = await run.proc.mirror(1);
+    const chromium = mirror.page;
+    const setUp = await chromium.evaluate(async () => {
+        await document.fonts.ready;
+        const box = (sel: string) => {
+            const r = document.querySelector(sel)!.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+        };
+        return {
+            size: [innerWidth, innerHeight],
+            direction: getComputedStyle(document.body).direction,
+            font: document.fonts.check('16px Vazirmatn') && getComputedStyle(document.body).fontFamily,
+            loaded: Array.from(document.fonts)
+                .filter((f) => f.status === 'loaded')
+                .map((f) => f.weight),
+            loading: box('#loadingContainer'),
+            panel: box('.wd-load-panel')
+        };
+    });
+    assert.deepEqual(setUp.size, [980, 552]);
+    assert.equal(setUp.direction, 'rtl');
+    assert.match(String(setUp.font), /^"?Vazirmatn"?,/);
+    assert.ok(setUp.loaded.length >= 1, 'the typeface loads from the app folder');
+    assert.deepEqual(setUp.loading, { x: 0, y: 38, width: 980, height: 514 }, 'below the frame, the whole width');
+    const centre = (b: Box): [number, number] => [b.x + b.width / 2, b.y + b.height / 2];
+    const [px, py] = centre(setUp.panel);
+    const [lx, ly] = centre(setUp.loading);
+    assert.ok(Math.abs(px - lx) <= 1 && Math.abs(py - ly) <= 1, `panel centred: ${px},${py} in ${lx},${ly}`);
+
+    await run.page(`(() => {
+        document.getElementById('loadingContainer').style.display = 'none';
+        document.getElementById('main').style.display = 'flex';
+        switchView(undefined, VIEWS.landing, 0, 0);
+        for (const id of ['welcomeContainer', 'loginOptionsContainer', 'upper', 'newsContainer', 'externalMedia'])
+            document.getElementById(id).style.display = 'block';
+        syncNavProfile('سارا', 'sara_12');
+        setOverlayContent('عنوان', 'متن پیام', 'باشه');
+        toggleOverlay(true);
+        return null;
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await mirror.settle();
+    const shown = await chromium.evaluate(() => {
+        const box = (sel: string) => {
+            const r = document.querySelector(sel)!.getBoundingClientRect();
+            return { x: r.x, y: r.y, width: r.width, height: r.height };
+        };
+        const hit = (x: number, y: number) => document.elementFromPoint(x, y)?.closest('#overlayContainer')?.id ?? null;
+        return {
+            overlay: box('#overlayContainer'),
+            hits: [hit(5, 60), hit(975, 545), hit(490, 300)],
+            forced: ['welcomeContainer', 'loginOptionsContainer', 'upper', 'newsContainer', 'externalMedia'].map(
+                (id) => getComputedStyle(document.getElementById(id)!).display
+            ),
+            blur: getComputedStyle(document.getElementById('main')!).filter,
+            profile: box('#wdNavProfile'),
+            logo: box('#wdNavLogo'),
+            home: box('#wdNavHome'),
+            versions: box('#wdNavVersions')
+        };
+    });
+    assert.deepEqual(shown.overlay, { x: 0, y: 0, width: 980, height: 552 });
+    assert.deepEqual(shown.hits, ['overlayContainer', 'overlayContainer', 'overlayContainer']);
+    assert.deepEqual(shown.forced, ['none', 'none', 'none', 'none', 'none'], 'the sheets win over a script');
+    assert.equal(shown.blur, 'blur(3px) contrast(0.9)');
+    assert.ok(shown.profile.x + shown.profile.width > 940, 'the profile card starts the bar at the right');
+    assert.ok(shown.logo.x < 40, 'the logo ends it at the left');
+    assert.ok(shown.home.x > shown.versions.x, 'the buttons run right to left');
+});
+
+test('a real click in Chromium runs the page handler: navigation, then the overlay button', async (t) => {
+    const run = await openLauncherPage(t, { mirror: true, fakeClock: false });
+    const mirror = await run.proc.mirror(1);
+    await run.page(`(() => {
+        window.__acks = 0;
+        document.getElementById('loadingContainer').style.display = 'none';
+        document.getElementById('main').style.display = 'flex';
+        switchView(undefined, VIEWS.landing, 0, 0);
+        return null;
+    })()`);
+    await mirror.settle();
+    await mirror.page.click('#wdNavConsole');
+    await run.waitFor(`getCurrentView() === VIEWS.console`, 'the console view after the click');
+    await run.waitFor(
+        `document.getElementById('consoleContainer').style.display === 'flex' &&
+            document.getElementById('consoleContainer').style.opacity === ''`,
+        'the fade'
+    );
+    await mirror.settle();
+    assert.equal(await mirror.page.$eval('#wdNavConsole', (el) => el.classList.contains('active')), true);
+
+    await run.page(`(setOverlayContent('عنوان', 'متن', 'باشه'), setOverlayHandler(() => { __acks++; toggleOverlay(false); }),
+        toggleOverlay(true), null)`);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await mirror.settle();
+    await mirror.page.click('#overlayAcknowledge');
+    await run.waitFor('__acks === 1 && !isOverlayVisible()', 'the acknowledge handler');
+});
