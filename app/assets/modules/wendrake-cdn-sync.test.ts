@@ -92,7 +92,11 @@ describe('game-file sync from the download host', () => {
                 break;
             } catch (err) {
                 outcomes.push((err as Error).message);
-                assert.ok((err as Error).message.length > 0);
+                assert.match(
+                    (err as Error).message,
+                    /https:\/\/127\.0\.0\.1:\d+\/cache\/v1\//,
+                    'a failure names the address'
+                );
             } finally {
                 assert.deepEqual(leftovers(common), [], 'no partial file after a run');
                 // A file that has a digest and is on disk is the real file, after any run.

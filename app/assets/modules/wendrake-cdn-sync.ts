@@ -62,6 +62,16 @@ async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promis
 
 /** One metadata document from the mirror: its bytes as served and their JSON. */
 async function fetchDocument(url: string): Promise<{ doc: unknown; bytes: Buffer }> {
+    try {
+        return await fetchDocumentOnce(url);
+    } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        // A socket error names no address; the sync's error should.
+        throw message.includes(url) ? err : new Error(`${message} for ${url}`);
+    }
+}
+
+async function fetchDocumentOnce(url: string): Promise<{ doc: unknown; bytes: Buffer }> {
     const res = await send(url, { headers: { 'User-Agent': 'WendrakeLauncher/1.0' } });
     if (res.statusCode !== 200) {
         res.resume();
@@ -77,7 +87,7 @@ async function fetchDocument(url: string): Promise<{ doc: unknown; bytes: Buffer
         }
         chunks.push(chunk);
     }
-    if (!res.complete) throw new Error(`connection closed early for ${url}`);
+    if (!res.complete) throw new Error('connection closed early');
     const bytes = Buffer.concat(chunks);
     try {
         return { doc: JSON.parse(bytes.toString('utf8')), bytes };
