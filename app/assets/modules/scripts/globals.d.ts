@@ -22,8 +22,22 @@ declare var isDev: boolean;
 /** The message channel to the main process. */
 declare var ipcRenderer: import('../wendrake-shell-types').ShellIpcRenderer;
 
+/** The sign-in view's return targets after a success and after a cancel (its script sets them up). */
+declare var loginViewOnSuccess: string | undefined;
+declare var loginViewOnCancel: string | undefined;
+
 /** Entry points of other screens; each may be absent, so callers test for it first. */
 interface Window {
+    /** True while a launch owns the home view's progress panel. */
+    __wdLaunching?: boolean;
+    onDistroRefresh?: (distro: unknown) => unknown;
+    requireLorvexForClassLaunch?: () => unknown;
+    populateJavaExecDetails?: (executable: string) => unknown;
+    appendConsoleLine?: (text: string, stream: string) => void;
+    consoleLog?: (text: string, level?: string) => void;
+    loginCancelEnabled?: (enabled: boolean) => void;
+    animateSettingsTabRefresh?: () => void;
+    updatePlayLabel?: () => void;
     prepareSettings?: () => Promise<void> | void;
     fullSettingsSave?: () => Promise<void> | void;
     settingsNavItemListener?: (item: Element | null, fade?: boolean) => void;
