@@ -52,7 +52,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     ]);
     assert.deepEqual(
         shape.scripts,
-        ['uicore', 'overlay', 'nav', 'uibinder'].map((name) => `./assets/modules/scripts/${name}.js`)
+        ['uicore', 'overlay', 'nav', 'console', 'uibinder'].map((name) => `./assets/modules/scripts/${name}.js`)
     );
     assert.deepEqual(shape.body, [
         'wdBackground',
