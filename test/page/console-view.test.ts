@@ -105,6 +105,43 @@ second line\`, 'stdout');
     );
 });
 
+test('a redraw keeps the lines still shown, drops the oldest and adds the new, and follows a clear', async (t) => {
+    const run = await openLauncherPage(t);
+    await consoleShown(run);
+    const matches = `(() => {
+        const texts = Array.from(document.getElementById('wdConsoleOutput').children, (el) => el.textContent);
+        const stored = require('./assets/modules/wendrake-console-buffer').getLines().map((l) => l.text);
+        return texts.length === stored.length && texts.every((text, i) => text === stored[i]) && texts.length;
+    })()`;
+    await run.page(
+        `(() => { for (let i = 0; i < 1995; i++) appendConsoleLine('line ' + i, 'stdout'); return null; })()`
+    );
+    await nextFrame(run);
+    assert.equal(await run.page(matches), 1995);
+    await run.page(`(() => {
+        document.getElementById('wdConsoleOutput').children[10].setAttribute('data-was', '10');
+        for (let i = 1995; i < 2010; i++) appendConsoleLine('line ' + i, i % 2 ? 'stderr' : 'stdout');
+        return null;
+    })()`);
+    await nextFrame(run);
+    assert.equal(await run.page(matches), 2000);
+    const state = await run.page<[string | null, string, string]>(`(() => {
+        const out = document.getElementById('wdConsoleOutput');
+        return [out.children[0].getAttribute('data-was'), out.lastElementChild.className,
+            document.getElementById('wdConsoleLineCount').textContent];
+    })()`);
+    assert.deepEqual(state, ['10', 'wd-log-error', '2000 / 2000'], 'the element of the eleventh line is now the first');
+
+    await run.page(`(() => {
+        require('./assets/modules/wendrake-console-buffer').clear();
+        appendConsoleLine('after the clear', 'stdout');
+        return null;
+    })()`);
+    await nextFrame(run);
+    assert.equal(await run.page(matches), 1);
+    assert.deepEqual((await shown(run)).lines, [{ text: 'after the clear', error: false, elements: 0 }]);
+});
+
 test('while another view is shown lines are kept but not drawn, until the view is prepared', async (t) => {
     const run = await openLauncherPage(t);
     await run.page(`(() => {

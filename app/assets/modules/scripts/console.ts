@@ -38,6 +38,19 @@ function wdConsoleLineElement(line: import('../wendrake-console-buffer').Console
     return el;
 }
 
+// The lines the output area shows, in order. The buffer only appends at the
+// end, drops from the front and empties, so a redraw removes the dropped
+// lines and adds the new ones instead of drawing all of them again.
+let wdConsoleDrawn: import('../wendrake-console-buffer').ConsoleLine[] = [];
+
+/** True when the output area still shows a run of the buffer's lines that starts at `from`. */
+function wdConsoleDrawnFits(output: HTMLElement, lines: readonly unknown[], from: number): boolean {
+    const drawn = wdConsoleDrawn;
+    if (from < 0 || output.childElementCount !== drawn.length) return false;
+    const kept = drawn.length - from;
+    return kept <= lines.length && (kept === 0 || drawn[drawn.length - 1] === lines[kept - 1]);
+}
+
 function renderConsole(): void {
     const output = document.getElementById('wdConsoleOutput');
     if (!output) return;
@@ -48,10 +61,20 @@ function renderConsole(): void {
         hint.className = 'wd-console-empty';
         hint.textContent = EMPTY_HINT;
         output.replaceChildren(hint);
+        wdConsoleDrawn = [];
     } else {
-        const all = document.createDocumentFragment();
-        for (const line of lines) all.appendChild(wdConsoleLineElement(line));
-        output.replaceChildren(all);
+        const from = wdConsoleDrawn.indexOf(lines[0]!);
+        if (wdConsoleDrawnFits(output, lines, from)) {
+            for (let i = 0; i < from; i++) output.firstElementChild?.remove();
+            wdConsoleDrawn.splice(0, from);
+        } else {
+            output.replaceChildren();
+            wdConsoleDrawn = [];
+        }
+        const added = document.createDocumentFragment();
+        for (const line of lines.slice(wdConsoleDrawn.length)) added.appendChild(wdConsoleLineElement(line));
+        output.appendChild(added);
+        wdConsoleDrawn = lines.slice();
     }
     const count = document.getElementById('wdConsoleLineCount');
     if (count) count.textContent = `${lines.length} / ${wdConsoleBuffer.MAX_LINES}`;
