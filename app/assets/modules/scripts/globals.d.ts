@@ -38,6 +38,8 @@ interface Window {
     populateSettingsUpdateInformation?: (info: unknown) => void;
     prepareVersionsView?: () => void;
     prepareConsoleView?: () => void;
+    appendConsoleLine?: (text: unknown, stream?: unknown) => void;
+    consoleLog?: (text: unknown, level?: unknown) => void;
     prepareAccountsView?: () => void;
     prepareShopView?: () => void;
     loadEventsFeed?: () => void;
