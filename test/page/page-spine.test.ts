@@ -42,9 +42,10 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
         };
     })()`);
     assert.deepEqual(
-        { lang: shape.lang, dir: shape.dir, title: shape.title, policy: shape.policy, bkid: shape.bkid },
-        { lang: 'fa', dir: 'rtl', title: 'Wendrake', policy: STABLE_POLICY, bkid: '0' }
+        { lang: shape.lang, dir: shape.dir, title: shape.title, policy: shape.policy },
+        { lang: 'fa', dir: 'rtl', title: 'Wendrake', policy: STABLE_POLICY }
     );
+    assert.match(String(shape.bkid), /^([0-9]|1[0-2])$/, 'an index below the 13 entries of the backgrounds folder');
     assert.deepEqual(shape.sheets, [
         './assets/styles/launcher.css',
         './assets/styles/wendrake.css',
@@ -52,7 +53,9 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     ]);
     assert.deepEqual(
         shape.scripts,
-        ['uicore', 'overlay', 'nav', 'launch', 'landing', 'uibinder'].map((name) => `./assets/modules/scripts/${name}.js`)
+        ['uicore', 'overlay', 'nav', 'console', 'launch', 'landing', 'uibinder'].map(
+            (name) => `./assets/modules/scripts/${name}.js`
+        )
     );
     assert.deepEqual(shape.body, [
         'wdBackground',

@@ -59,6 +59,12 @@ function onMainMessage(channel: string, listener: (...args: any[]) => void): voi
     });
 }
 
+// The wallpaper, which start-up puts on the page when it shows the main interface.
+{
+    const wallpaper: typeof import('../background') = require('./assets/modules/background');
+    Object.assign(globalThis, { applyBackground: wallpaper.applyBackground });
+}
+
 function wdGlobal(name: string): unknown {
     return (window as unknown as Record<string, unknown>)[name];
 }
@@ -409,6 +415,11 @@ function wdOnUpdateNotification(kind: string, info?: WdUpdateInfo): void {
 
 // ---- load-time set-up ----
 
+/** The wallpaper index the main process drew for this window, 0 when the page has none. */
+function wdBackgroundIndex(): number {
+    return parseInt(document.body.getAttribute('bkid') ?? '', 10) || 0;
+}
+
 /** The application folder: the page lies in its app/ folder. */
 const WD_APP_ROOT = wdPath.resolve(__dirname, '..');
 
@@ -479,6 +490,8 @@ document.addEventListener('readystatechange', () => {
     if (document.readyState === 'interactive') {
         wdUiLogger.info('UICore Initializing..');
         wdBindFrameButtons();
+        // Until start-up finishing shows the main interface and takes this call over.
+        applyBackground(ConfigManager.isLoaded() ? ConfigManager.getBackground() : null, wdBackgroundIndex());
     }
     // The older launch-progress widths apply only to a home view without its progress panel; ours has one.
 });
