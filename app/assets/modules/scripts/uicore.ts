@@ -63,6 +63,12 @@ function wdGlobal(name: string): unknown {
     return (window as unknown as Record<string, unknown>)[name];
 }
 
+/** Calls an optional entry point of another script when it is published. */
+function wdCallIfPublished(name: string, ...args: unknown[]): unknown {
+    const fn = wdGlobal(name);
+    return typeof fn === 'function' ? fn(...args) : undefined;
+}
+
 // ---- texts and markup ----
 
 /** A code text, or the empty text when the tables have none. */
