@@ -86,7 +86,10 @@ export async function openLauncherPage(
         options.prepareCopy?.(copy);
         entry = copy.doublesEntry;
     }
-    const userData = path.join(sandbox.configHome, appNameOf(path.dirname(entry)));
+    const env = { ...BASE_ENV, ...options.env };
+    // A development run of the stable channel keeps the shell's default folder; other runs the channel's own.
+    const development = Number(env.ELECTRON_IS_DEV) === 1;
+    const userData = path.join(sandbox.configHome, development ? appNameOf(path.dirname(entry)) : 'Wendrake');
     if (options.config) {
         const config = structuredClone(options.config);
         config.settings ??= {};

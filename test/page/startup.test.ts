@@ -88,7 +88,9 @@ test('the reveal: home view after 750 ms, a new guest saved, mod and Java settin
 
 test('a guest already selected stays; a stored site session is checked instead of making a guest', async (t) => {
     const withGuest = await openStartupPage(t, {
+        env: { ELECTRON_IS_DEV: '0' },
         config: {
+            settings: { launcher: { allowPrerelease: true } },
             selectedAccount: 'guest-uuid',
             authenticationDatabase: {
                 'guest-uuid': {
@@ -103,6 +105,12 @@ test('a guest already selected stays; a stored site session is checked instead o
     });
     await withGuest.reveal();
     assert.equal(selected(withGuest)!.displayName, 'Player1234');
+    await until(() => withGuest.calls('updater.setAllowPrerelease').length > 0, 'the update handshake');
+    assert.deepEqual(
+        withGuest.calls('updater.setAllowPrerelease').map((c) => c.value),
+        [true],
+        'outside development: the handshake with the stored prerelease choice'
+    );
     assert.equal(withGuest.site.requests({ path: ME }).length, 0);
 
     const signedIn = await openStartupPage(t, {

@@ -183,6 +183,8 @@ function wdLoginSucceeded(account: unknown): void {
             async () => {
                 try {
                     await wdPrepareDestination(destination, true);
+                } catch (err) {
+                    wdUnexpectedLoginFailure(err);
                 } finally {
                     loginViewOnSuccess = 'landing';
                     loginCancelEnabled(false);
@@ -215,11 +217,15 @@ async function wdSignIn(): Promise<void> {
     try {
         wdLoginSucceeded(account);
     } catch (err) {
-        // The account is stored; what failed is this view's own work after it.
-        const unknown = Lang.queryJS('login.error.unknown') as { title?: unknown } | undefined;
-        const title = typeof unknown?.title === 'string' && unknown.title ? unknown.title : 'Sign in failed';
-        wdLoginFailure({ title, desc: err instanceof Error ? err.message : String(err) });
+        wdUnexpectedLoginFailure(err);
     }
+}
+
+/** The account is stored; what failed is this view's own work after it. */
+function wdUnexpectedLoginFailure(err: unknown): void {
+    const unknown = Lang.queryJS('login.error.unknown') as { title?: unknown } | undefined;
+    const title = typeof unknown?.title === 'string' && unknown.title ? unknown.title : 'Sign in failed';
+    wdLoginFailure({ title, desc: err instanceof Error ? err.message : String(err) });
 }
 
 function wdCancelLogin(): void {
@@ -227,7 +233,11 @@ function wdCancelLogin(): void {
         wdEmptySignInFields();
         loginCancelEnabled(false);
         // A student leaving without an account plays as a guest.
-        if (loginViewOnCancel !== 'login' && !ConfigManager.getSelectedAccount()) wdEnsureGuestAccount();
+        try {
+            if (loginViewOnCancel !== 'login' && !ConfigManager.getSelectedAccount()) wdEnsureGuestAccount();
+        } catch (err) {
+            console.error('Could not add a guest account', err);
+        }
     });
 }
 
@@ -358,6 +368,8 @@ function wdRegisterConfirmed(account: unknown): void {
     switchView(VIEWS.login, destination, WD_LOGIN_FADE_MS, WD_LOGIN_FADE_MS, async () => {
         try {
             await wdPrepareDestination(destination, false);
+        } catch (err) {
+            console.error('Could not prepare the view after the registration', err);
         } finally {
             loginViewOnSuccess = 'landing';
             loginCancelEnabled(false);

@@ -46,6 +46,13 @@ function wdSelectedServerOf(data: WdDistribution): import('drovan-core').DrovanS
     return id ? data.getServerById(id) : null;
 }
 
+/** A hook may answer with a promise; its later failure is only logged. */
+function wdLogRejection(result: unknown, what: string): void {
+    const thenable = result as PromiseLike<unknown> | null | undefined;
+    if (thenable && typeof thenable.then === 'function')
+        thenable.then(undefined, (err: unknown) => wdBinderLogger.error(`${what} failed.`, err));
+}
+
 function wdApplyBackground(): void {
     const index = Number.parseInt(document.body.getAttribute('bkid') ?? '', 10);
     wdCallIfPublished('applyBackground', ConfigManager.getBackground(), Number.isNaN(index) ? 0 : index);
@@ -71,8 +78,8 @@ function ensureJavaSettings(data: WdDistribution): void {
 
 /** After each (re)load of the distribution: the selected server, its status, mod and Java settings. */
 function onDistroRefresh(data: WdDistribution): void {
-    rendererFn('updateSelectedServer')(wdSelectedServerOf(data));
-    rendererFn('refreshServerStatus')();
+    wdLogRejection(rendererFn('updateSelectedServer')(wdSelectedServerOf(data)), 'Selected server update');
+    wdLogRejection(rendererFn('refreshServerStatus')(), 'Server status refresh');
     syncModConfigurations(data);
     ensureJavaSettings(data);
 }
@@ -119,8 +126,8 @@ async function showMainUI(data: WdDistribution): Promise<void> {
     await waitForRendererHook('prepareSettings');
     await rendererFn('prepareSettings')(true);
     await waitForRendererHook('updateSelectedServer');
-    rendererFn('updateSelectedServer')(wdSelectedServerOf(data));
-    rendererFn('refreshServerStatus')();
+    wdLogRejection(rendererFn('updateSelectedServer')(wdSelectedServerOf(data)), 'Selected server update');
+    wdLogRejection(rendererFn('refreshServerStatus')(), 'Server status refresh');
     setLoadingProgress(60, wdText('loading.statusDistro'), wdText('loading.detailDistro'));
     if (!isDev)
         sendToMain(
