@@ -13,6 +13,7 @@ import { commonFilesFor, DownloadHost, installFilesFor, startDownloadHost, Commo
 import { CLASS_SERVER_ID, distributionFor, upstreamEnv } from '../dev/download-host/distribution';
 import { ensureDevCertificates } from '../dev/tls';
 import { verifyAndRepair } from './helpers/full-repair-run';
+import { leftovers } from './helpers/mirror';
 
 // The worker installs what a launch needs; the log configuration is not among it.
 const INSTALLED = (f: CommonFile): boolean => f.kind !== 'log-config';
@@ -64,19 +65,6 @@ function wrongFiles(host: DownloadHost, f: Folders, files = commonFilesFor(host.
             return !fs.existsSync(p) || sha1File(p) !== file.sha1;
         })
         .map((file) => file.path);
-}
-
-function partialFiles(dir: string): string[] {
-    const out: string[] = [];
-    const walk = (d: string): void => {
-        for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-            const full = path.join(d, e.name);
-            if (e.isDirectory()) walk(full);
-            else if (/\.part$|\.tmp$/i.test(e.name)) out.push(full);
-        }
-    };
-    walk(dir);
-    return out;
 }
 
 describe('full repair from the download host', () => {
@@ -173,7 +161,7 @@ describe('full repair from the download host', () => {
         for (const kind of ['stall', 'reset', 'truncate'])
             assert.ok(kinds.has(kind as never), `no ${kind} was injected`);
         assert.deepEqual(wrongFiles(host, f), []);
-        assert.deepEqual(partialFiles(f.root), []);
+        assert.deepEqual(leftovers(f.root), []);
         assert.equal(await repair(f), 0);
     });
 
@@ -195,7 +183,7 @@ describe('full repair from the download host', () => {
             /1 file\(s\) failed/
         );
         assert.deepEqual(wrongFiles(host, f), [asset.path]);
-        assert.deepEqual(partialFiles(f.root), []);
+        assert.deepEqual(leftovers(f.root), []);
         // Once the host delivers again, the next run repairs just that file.
         assert.equal(await repair(f), 1);
         assert.deepEqual(wrongFiles(host, f), []);
@@ -222,7 +210,7 @@ describe('full repair from the download host', () => {
         assert.deepEqual([...new Set(hits)].sort(), ['reset', 'stall', 'status', 'truncate']);
         assert.equal(hits.filter((k) => k === 'stall').length, 2);
         assert.deepEqual(wrongFiles(host, f), []);
-        assert.deepEqual(partialFiles(f.root), []);
+        assert.deepEqual(leftovers(f.root), []);
     });
 
     test('a redirect from HTTPS to plain HTTP is refused', async () => {

@@ -118,7 +118,43 @@ describe('fault proxy', () => {
                     assert.equal(r.error, undefined);
                 }
             },
-            { name: '503 by default', rule: { kind: 'status' }, check: (r) => assert.equal(r.status, 503) }
+            { name: '503 by default', rule: { kind: 'status' }, check: (r) => assert.equal(r.status, 503) },
+            {
+                name: 'one byte flipped',
+                rule: { kind: 'corrupt' },
+                check: (r) => {
+                    assert.equal(r.error, undefined);
+                    assert.equal(r.body.length, big.size);
+                    assert.notEqual(sha1(r.body), big.sha1);
+                }
+            },
+            {
+                name: 'padded past the body',
+                rule: { kind: 'pad', padBytes: 300 },
+                check: (r) => {
+                    assert.equal(r.error, undefined);
+                    assert.equal(r.declared, big.size + 300);
+                    assert.equal(r.body.length, big.size + 300);
+                    assert.equal(sha1(r.body.subarray(0, big.size)), big.sha1);
+                }
+            },
+            {
+                name: 'a length below the body',
+                rule: { kind: 'length', lengthDelta: -10 },
+                check: (r) => {
+                    assert.equal(r.declared, big.size - 10);
+                    assert.equal(r.body.length, big.size - 10);
+                }
+            },
+            {
+                name: 'a length above the body',
+                rule: { kind: 'length', lengthDelta: 10 },
+                check: (r) => {
+                    assert.equal(r.declared, big.size + 10);
+                    assert.ok(r.error, 'a body short of its length must not look complete');
+                    assert.equal(r.body.length, big.size);
+                }
+            }
         ];
         for (const c of cases) {
             for (const base of [host.httpUrl, host.httpsUrl]) {
@@ -126,6 +162,20 @@ describe('fault proxy', () => {
                 c.check(await fetchOutcome(base + big.path));
             }
         }
+    });
+
+    test('the request log holds every request with its method, path and range', async () => {
+        const f = host.faults!;
+        const from = f.requestLog.length;
+        await fetchOutcome(host.httpsUrl + small.path);
+        await fetchOutcome(host.httpUrl + big.path, { headers: { Range: 'bytes=0-99' } });
+        assert.deepEqual(
+            f.requestLog.slice(from).map(({ headers, ...rest }) => ({ ...rest, host: headers.host })),
+            [
+                { method: 'GET', path: small.path, secure: true, host: new URL(host.httpsUrl).host },
+                { method: 'GET', path: big.path, range: 'bytes=0-99', secure: false, host: new URL(host.httpUrl).host }
+            ]
+        );
     });
 
     test('a stall sends nothing for its time, then the rest of the answer', async () => {

@@ -1,14 +1,17 @@
 // A small HTTP and HTTPS proxy on 127.0.0.1 in front of the stand-in download
 // host, for reliability tests and benchmarks. Per request it can reset the
 // connection, cut the body short, stall, answer with a 5xx, and add latency.
-// Rules pick requests by path (a RegExp, or a string where * matches any run
+// It can also damage a body: flip a byte, send more bytes than asked for, or
+// announce a Content-Length other than the body's. Rules pick requests by path (a RegExp, or a string where * matches any run
 // of characters), by probability (seeded, so runs repeat) or every Nth match.
 import * as http from 'http';
 import * as https from 'https';
 import * as net from 'net';
+import { Transform } from 'stream';
+import * as tls from 'tls';
 import { prng } from './random';
 
-export type FaultKind = 'reset' | 'truncate' | 'stall' | 'status';
+export type FaultKind = 'reset' | 'truncate' | 'stall' | 'status' | 'corrupt' | 'pad' | 'length';
 
 export interface FaultRule {
     kind: FaultKind;
@@ -24,6 +27,8 @@ export interface FaultRule {
     times?: number;
     /** 'status': the status to answer with (default 503). */
     status?: number;
+    /** 'status': a Location header for the answer (a redirect). */
+    location?: string;
     /** 'stall': how long no byte is sent, in ms (default 60000); the response then goes on. */
     stallMs?: number;
     /**
@@ -32,6 +37,21 @@ export interface FaultRule {
      * response head either).
      */
     afterBytes?: number;
+    /** 'pad': bytes added after the body, counted in its Content-Length (default 1000). */
+    padBytes?: number;
+    /** 'length': how far the announced Content-Length is off the body sent (default -1); the connection closes after it. */
+    lengthDelta?: number;
+}
+
+/** One request as the proxy received it. */
+export interface RequestRecord {
+    method: string;
+    path: string;
+    /** The Range header, when the request had one. */
+    range?: string;
+    /** Whether it came over HTTPS. */
+    secure: boolean;
+    headers: http.IncomingHttpHeaders;
 }
 
 export interface FaultHit {
@@ -51,6 +71,8 @@ export interface FaultControl {
     setLatency(ms: number): void;
     /** Faults applied so far, in order. */
     readonly hits: FaultHit[];
+    /** Every request seen so far, in order of arrival. */
+    readonly requestLog: readonly RequestRecord[];
     /** Requests seen so far. */
     readonly requests: number;
     /** TCP connections accepted so far, over HTTP and HTTPS. */
@@ -105,6 +127,7 @@ export async function startFaultProxy(opts: {
     let rules: LiveRule[] = [];
     let latency = opts.latencyMs ?? 0;
     const hits: FaultHit[] = [];
+    const requestLog: RequestRecord[] = [];
     let requests = 0;
     let connections = 0;
     let inFlight = 0;
@@ -151,6 +174,14 @@ export async function startFaultProxy(opts: {
         res.once('close', end);
         const method = (req.method ?? 'GET').toUpperCase();
         const url = req.url ?? '/';
+        const record: RequestRecord = {
+            method,
+            path: url,
+            secure: req.socket instanceof tls.TLSSocket,
+            headers: req.headers
+        };
+        if (req.headers.range !== undefined) record.range = req.headers.range;
+        requestLog.push(record);
         const rule = pick(method, url);
         if (rule) hits.push({ kind: rule.kind, method, path: url });
         const go = (): void => serve(req, res, rule);
@@ -164,7 +195,8 @@ export async function startFaultProxy(opts: {
             const body = `fault proxy: ${rule.status ?? 503}\n`;
             res.writeHead(rule.status ?? 503, {
                 'Content-Type': 'text/plain',
-                'Content-Length': Buffer.byteLength(body)
+                'Content-Length': Buffer.byteLength(body),
+                ...(rule.location !== undefined ? { Location: rule.location } : {})
             });
             res.end(req.method === 'HEAD' ? undefined : body);
             return;
@@ -184,6 +216,10 @@ export async function startFaultProxy(opts: {
                         raw.push(up.rawHeaders[i], up.rawHeaders[i + 1]);
                 }
                 const begin = (): void => {
+                    if (rule && isBodyFault(rule.kind)) {
+                        damageBody(req, res, up, raw, rule, random);
+                        return;
+                    }
                     res.writeHead(up.statusCode ?? 502, up.statusMessage, raw);
                     if (!rule || req.method === 'HEAD') {
                         up.pipe(res);
@@ -278,6 +314,9 @@ export async function startFaultProxy(opts: {
         get hits() {
             return hits;
         },
+        get requestLog() {
+            return requestLog;
+        },
         get requests() {
             return requests;
         },
@@ -366,4 +405,60 @@ function passUntil(up: http.IncomingMessage, res: http.ServerResponse, limit: nu
     }
     up.on('data', onData);
     up.on('end', onEnd);
+}
+
+const isBodyFault = (kind: FaultKind): boolean => kind === 'corrupt' || kind === 'pad' || kind === 'length';
+
+/** The raw header list with Content-Length set to `length`. */
+function withLength(raw: string[], length: number): string[] {
+    const out: string[] = [];
+    for (let i = 0; i < raw.length; i += 2) {
+        if (raw[i].toLowerCase() !== 'content-length') out.push(raw[i], raw[i + 1]);
+    }
+    out.push('Content-Length', String(length));
+    return out;
+}
+
+/** Passes the answer on with its body damaged as the rule says (a HEAD gets the same head). */
+function damageBody(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    up: http.IncomingMessage,
+    raw: string[],
+    rule: FaultRule,
+    random: () => number
+): void {
+    const length = Number(up.headers['content-length'] ?? 0);
+    const pad = rule.kind === 'pad' ? Math.max(0, rule.padBytes ?? 1000) : 0;
+    const announced = rule.kind === 'length' ? Math.max(0, length + (rule.lengthDelta ?? -1)) : length + pad;
+    res.writeHead(up.statusCode ?? 502, up.statusMessage, withLength(raw, announced));
+    const finish = (): void => {
+        // A wrong length would leave the connection out of step: close it after the body.
+        if (rule.kind === 'length') res.end(() => req.socket.end());
+        else res.end();
+    };
+    if (req.method === 'HEAD') {
+        up.resume();
+        finish();
+        return;
+    }
+    const flipAt = rule.afterBytes ?? Math.floor(length / 2);
+    let offset = 0;
+    const damage = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+            if (rule.kind === 'corrupt' && flipAt >= offset && flipAt < offset + chunk.length) {
+                chunk = Buffer.from(chunk);
+                chunk[flipAt - offset] ^= 0xff;
+            }
+            offset += chunk.length;
+            done(null, chunk);
+        },
+        flush(done) {
+            const extra = Buffer.alloc(pad);
+            for (let i = 0; i < pad; i++) extra[i] = Math.floor(random() * 256);
+            done(null, pad > 0 ? extra : undefined);
+        }
+    });
+    damage.on('end', finish);
+    up.pipe(damage).pipe(res, { end: false });
 }

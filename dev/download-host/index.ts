@@ -22,7 +22,7 @@ import { CACHE_PREFIX } from './hosts';
 import { startFileServer } from './file-server';
 import { ensureTree, TreeInfo, TreeOptions } from './tree';
 
-export type { FaultRule, FaultKind, FaultControl, FaultHit } from './fault-proxy';
+export type { FaultRule, FaultKind, FaultControl, FaultHit, RequestRecord } from './fault-proxy';
 export type { TreeInfo, TreeOptions, HostFile, CommonFile } from './tree';
 export { commonFilesFor, installFilesFor, GAME_VERSION, LOADER_VERSION, FABRIC_VERSION_ID } from './tree';
 export { CACHE_PREFIX, UPSTREAM, gameFilePath, javaRuntimePath, pullThroughPath } from './hosts';

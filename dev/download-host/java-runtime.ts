@@ -1,8 +1,6 @@
 // The stand-in Java runtime archive of the download host: a runtime folder
 // whose bin/java answers the version probe as a Java of the wanted major
 // version would, and runs everything else on the machine's own Java.
-import * as fs from 'fs';
-import * as path from 'path';
 import { buildZip } from '../../scripts/zip-writer';
 
 export interface JavaFlavour {
@@ -20,32 +18,21 @@ export function javaFlavour(major: number): JavaFlavour {
     return known[major] ?? { major, version: `${major}.0.1`, date: '2025-01-21' };
 }
 
-/** The machine's real java executable (symbolic links resolved), or "java". */
-export function realJava(): string {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-        if (!dir) continue;
-        const candidate = path.join(dir, 'java');
-        try {
-            fs.accessSync(candidate, fs.constants.X_OK);
-            return fs.realpathSync(candidate);
-        } catch {
-            // not here
-        }
-    }
-    return 'java';
-}
+// Marks the stand-in script, so that one stand-in never hands a command line to another.
+const STAND_IN_MARK = 'wendrake-stand-in-java';
 
-function shellQuote(text: string): string {
-    return "'" + text.replace(/'/g, "'\\''") + "'";
-}
-
-export function javaScript(f: JavaFlavour, fallbackJava: string): string {
+/**
+ * The stand-in's bin/java. It names no path of the machine that made it, so the archive
+ * has the same bytes (and the same pinned digest) everywhere.
+ */
+export function javaScript(f: JavaFlavour): string {
     const runtime = `${f.version}+11-LTS`;
     return `#!/bin/sh
 # Stand-in Java ${f.major} runtime for development and tests. It answers the
 # version probe (java -XshowSettings:properties -version, or java -version)
 # as a Java ${f.major} would and hands every other command line to the machine's
-# own Java: WD_REAL_JAVA when set, else the one found when this file was made.
+# own Java: WD_REAL_JAVA when set, else the first java on PATH that is no stand-in.
+# ${STAND_IN_MARK}
 home=$(CDPATH= cd -- "$(dirname -- "$0")/.." && pwd -P)
 probe=0
 version=0
@@ -93,7 +80,21 @@ EOF
     exit 0
 fi
 real_java=$WD_REAL_JAVA
-[ -n "$real_java" ] || real_java=${shellQuote(fallbackJava)}
+if [ -z "$real_java" ]; then
+    saved_ifs=$IFS
+    IFS=:
+    for dir in $PATH; do
+        [ -n "$dir" ] && [ -x "$dir/java" ] || continue
+        grep -q ${STAND_IN_MARK} "$dir/java" 2>/dev/null && continue
+        real_java=$dir/java
+        break
+    done
+    IFS=$saved_ifs
+fi
+if [ -z "$real_java" ]; then
+    echo "stand-in Java ${f.major}: no real java on PATH (set WD_REAL_JAVA)" >&2
+    exit 127
+fi
 exec "$real_java" "$@"
 `;
 }
@@ -118,13 +119,13 @@ export function runtimeFolder(f: JavaFlavour): string {
 }
 
 /** The runtime archive: one runtime folder with bin/java, release and a lib folder. */
-export function javaRuntimeZip(major: number, fallbackJava = realJava()): Buffer {
+export function javaRuntimeZip(major: number): Buffer {
     const f = javaFlavour(major);
     const top = runtimeFolder(f) + '/';
     return buildZip([
         { name: top },
         { name: top + 'bin/' },
-        { name: top + 'bin/java', data: javaScript(f, fallbackJava), mode: 0o755 },
+        { name: top + 'bin/java', data: javaScript(f), mode: 0o755 },
         { name: top + 'lib/' },
         { name: top + 'lib/jvm.cfg', data: '-server KNOWN\n' },
         { name: top + 'release', data: releaseFile(f) }

@@ -14,7 +14,7 @@ import * as path from 'path';
 import { generatedDir } from '../tls';
 import { fabricLoaderJar, gameClientJar, gameSourceDigest } from '../game/build';
 import { CACHE_PREFIX, gameFilePath, javaRuntimePath, UPSTREAM } from './hosts';
-import { javaRuntimeZip, realJava } from './java-runtime';
+import { javaRuntimeZip } from './java-runtime';
 import { allowedOn, LibraryPlan, libraryPlans, libraryPlans26, mavenPath, MIN_LIBRARIES, OsName } from './library-set';
 import { between, prng, randomBlocks, randomBytes } from './random';
 import { buildZip } from '../../scripts/zip-writer';
@@ -25,7 +25,7 @@ export const FABRIC_VERSION_ID = `fabric-loader-${LOADER_VERSION}-${GAME_VERSION
 export const ASSET_INDEX_ID = '29';
 export const LOG_CONFIG_ID = 'client-1.21.2.xml';
 
-const GENERATOR_VERSION = 2;
+const GENERATOR_VERSION = 3;
 
 export interface TreeOptions {
     /** Asset objects of the pinned version's index (default 300). */
@@ -150,7 +150,7 @@ export function resolveOptions(opts: TreeOptions = {}): Required<TreeOptions> {
 
 function treeKey(o: Required<TreeOptions>): string {
     const h = crypto.createHash('sha1');
-    h.update(JSON.stringify({ o, g: GENERATOR_VERSION, game: gameSourceDigest(), java: realJava() }));
+    h.update(JSON.stringify({ o, g: GENERATOR_VERSION, game: gameSourceDigest() }));
     return h.digest('hex').slice(0, 16);
 }
 

@@ -16,6 +16,9 @@ const joinedServer = (name: string): RegExp =>
 
 interface Run {
     code: number | null;
+    signal: NodeJS.Signals | null;
+    /** Standard output as the pipe delivered it. */
+    chunks: string[];
     stdout: string;
     stderr: string;
     lines: string[];
@@ -61,7 +64,9 @@ function startGame(opts: GameOptions): { child: ChildProcess; done: Promise<Run>
         let stdout = '';
         let stderr = '';
         let pending = '';
+        const chunks: string[] = [];
         child.stdout.on('data', (d: Buffer) => {
+            chunks.push(d.toString());
             stdout += d.toString();
             pending += d.toString();
             const parts = pending.split('\n');
@@ -70,7 +75,9 @@ function startGame(opts: GameOptions): { child: ChildProcess; done: Promise<Run>
         });
         child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
         child.on('error', reject);
-        child.on('close', (code) => resolve({ code, stdout, stderr, lines: stdout.split('\n').filter(Boolean) }));
+        child.on('close', (code, signal) =>
+            resolve({ code, signal, chunks, stdout, stderr, lines: stdout.split('\n').filter(Boolean) })
+        );
     });
     return { child, done };
 }
@@ -154,6 +161,62 @@ describe('stand-in game', () => {
         assert.ok(sawJoin);
         assert.notEqual(r.code, 0);
         assert.ok(!r.stdout.includes('Stopping!'));
+    });
+
+    test('crashes at the end of its run time with the chosen code, or -1, and saves a crash report', async () => {
+        const gameDir = path.join(work, 'crash');
+        const cases: { env: Record<string, string>; code?: number }[] = [
+            { env: { WD_GAME_CRASH: '1', WD_GAME_EXIT_CODE: '3' }, code: 3 },
+            { env: { WD_GAME_CRASH: '1' }, code: process.platform === 'win32' ? undefined : 255 }
+        ];
+        for (const c of cases) {
+            const r = await runGame({ gameDir, env: { WD_GAME_RUN_MS: '300', ...c.env } });
+            if (c.code === undefined) assert.notEqual(r.code, 0);
+            else assert.equal(r.code, c.code);
+            assert.equal(r.signal, null);
+            // It loaded first, then crashed instead of stopping.
+            assert.ok(r.lines.some((l) => GAME_LAUNCH_REGEX.test(l.trim())));
+            assert.ok(!r.stdout.includes('Stopping!'));
+            assert.match(
+                r.stderr,
+                /Unreported exception thrown![\s\S]*IllegalStateException: Stand-in crash requested/
+            );
+            const saved = /#@!@# Game crashed! Crash report saved to: #@!@# (.+)$/m.exec(r.stdout);
+            assert.ok(saved, r.stdout);
+            assert.equal(path.dirname(saved[1]), path.join(gameDir, 'crash-reports'));
+            assert.match(fs.readFileSync(saved[1], 'utf8'), /^---- Minecraft Crash Report ----/);
+        }
+    });
+
+    test(
+        "ends itself by a signal: KILL is seen as the signal, TERM as the JVM's exit code 143",
+        {
+            skip: process.platform === 'win32' && 'no signals on Windows'
+        },
+        async () => {
+            const killed = await runGame({ gameDir: path.join(work, 'signal'), env: { WD_GAME_SIGNAL: 'KILL' } });
+            assert.deepEqual([killed.code, killed.signal], [null, 'SIGKILL']);
+            assert.ok(killed.lines.some((l) => l.endsWith('Ending by signal KILL')));
+            assert.ok(!killed.stdout.includes('Stopping!'));
+            const termed = await runGame({ gameDir: path.join(work, 'signal'), env: { WD_GAME_SIGNAL: 'SIGTERM' } });
+            assert.deepEqual([termed.code, termed.signal], [143, null]);
+        }
+    );
+
+    test('writes every line in two halves when asked, so chunks end mid-line', async () => {
+        const r = await runGame({
+            gameDir: path.join(work, 'split'),
+            env: { WD_GAME_SPLIT_LINES: '1', WD_GAME_SPLIT_MS: '60' },
+            args: ['--quickPlayMultiplayer', 'h:1']
+        });
+        assert.equal(r.code, 0, r.stderr);
+        assert.ok(r.chunks.some((c) => !c.endsWith('\n')));
+        // Whole lines once joined; no single chunk holds the loaded line.
+        assert.ok(r.lines.some((l) => GAME_LAUNCH_REGEX.test(l.trim())));
+        assert.ok(r.lines.some((l) => joinedServer('Ali').test(l)));
+        assert.ok(!r.chunks.some((c) => GAME_LAUNCH_REGEX.test(c.trim())));
+        const start = r.chunks.find((c) => c.includes('[main/INFO]: Load'));
+        assert.ok(start !== undefined && !start.includes('Fabric Loader 0.19.5'), JSON.stringify(r.chunks.slice(0, 4)));
     });
 
     test('reads the hand-off files of the game directory and reports what it read', async () => {

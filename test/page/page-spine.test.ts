@@ -43,9 +43,10 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
         };
     })()`);
     assert.deepEqual(
-        { lang: shape.lang, dir: shape.dir, title: shape.title, policy: shape.policy, bkid: shape.bkid },
-        { lang: 'fa', dir: 'rtl', title: 'Wendrake', policy: STABLE_POLICY, bkid: '0' }
+        { lang: shape.lang, dir: shape.dir, title: shape.title, policy: shape.policy },
+        { lang: 'fa', dir: 'rtl', title: 'Wendrake', policy: STABLE_POLICY }
     );
+    assert.match(String(shape.bkid), /^([0-9]|1[0-2])$/, 'an index below the 13 entries of the backgrounds folder');
     assert.deepEqual(shape.sheets, [
         './assets/styles/launcher.css',
         './assets/styles/wendrake.css',
@@ -53,7 +54,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     ]);
     assert.deepEqual(
         shape.scripts,
-        ['uicore', 'overlay', 'nav', 'login'].map((name) => `./assets/modules/scripts/${name}.js`)
+        ['uicore', 'overlay', 'nav', 'login', 'console'].map((name) => `./assets/modules/scripts/${name}.js`)
     );
     assert.deepEqual(shape.body, [
         'wdBackground',

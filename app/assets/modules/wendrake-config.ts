@@ -84,6 +84,11 @@ export const BUNDLED_MOD_SHA256: Readonly<Record<string, string>> = Object.freez
     'ferritecore-8.2.0-fabric.jar': '11cb22560d48455214c7700073398aae9afc38515fc85eb77fd035dd4c5f1c90',
     'sodium-fabric-0.8.14+mc1.21.11.jar': '8a26a312973be8528b1df23ff8488e5359e977521e527d3875c85e29e1560df3'
 });
+/** SHA-256 of the download host's Java runtime archive of each major; an archive without a pin is not installed. */
+export const JAVA_RUNTIME_SHA256: Readonly<Record<number, string>> = Object.freeze({
+    21: '23983dd407b38d005d3e84398262aa68823a3fa8e1c3c37915d14d6ab7ef0ade',
+    25: 'ed2faeec5dc999400c1257ffe70af5b3fb40b2a1ea56628e7d8e83ff01ad873b'
+});
 
 // ---------------------------------------------------------------------------
 // Fabric artefacts of the class build.

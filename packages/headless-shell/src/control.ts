@@ -1,6 +1,7 @@
 // Test control socket (only when HEADLESS_SHELL_CONTROL is set): one JSON
 // command per line, one JSON reply per line.
-//   {"cmd":"state"}                          -> {"ok":true,"app":{...},"windows":[{id,url,visible,minimized,...}]}
+//   {"cmd":"state"}                          -> {"ok":true,"app":{...},"windows":[{id,url,visible,minimized,...}],
+//                                               "clipboard":"text"}
 //   {"cmd":"minimize"|"maximize"|"unmaximize"|"restore"|"show"|"hide"|"focus"|"close"|"destroy","window":1}
 //   {"cmd":"eval","window":1,"code":"document.title"}  -> {"ok":true,"value":...}  (JSON of the result)
 //   {"cmd":"mirror","window":1}              -> {"ok":true,"endpoint":"ws://127.0.0.1:...","url":"file:...#window=1"}
@@ -14,6 +15,7 @@ import * as fs from 'fs';
 import * as net from 'net';
 import type { HeadlessApp } from './app';
 import { BrowserWindow } from './window';
+import { clipboardText } from './clipboard';
 
 type Command = { cmd?: unknown; window?: unknown; code?: unknown; timeoutMs?: unknown };
 
@@ -33,7 +35,11 @@ const WINDOW_COMMANDS = [
 
 async function run(app: HeadlessApp, command: Command): Promise<Record<string, unknown>> {
     if (command.cmd === 'state')
-        return { app: app.describe(), windows: BrowserWindow.getAllWindows().map((w) => w.describe()) };
+        return {
+            app: app.describe(),
+            windows: BrowserWindow.getAllWindows().map((w) => w.describe()),
+            clipboard: clipboardText()
+        };
     if (command.cmd === 'quit') {
         setImmediate(() => app.quit());
         return {};

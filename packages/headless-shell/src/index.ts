@@ -30,7 +30,8 @@
  *   plain objects. webContents.send to a closed window logs and drops the message.
  * - dialog (answered by setDialogResponder or HEADLESS_SHELL_DIALOG_RESPONSES; see dialog.ts), shell
  *   (trashItem into the freedesktop trash; openExternal/openPath only traced), Menu, nativeImage,
- *   safeStorage (AES-256-GCM under a per-user key file), remoteMain, templating.
+ *   safeStorage (AES-256-GCM under a per-user key file), clipboard (the app's one text, which pages share
+ *   through navigator.clipboard), remoteMain, templating.
  *
  * `page` (inside a page process) offers ipcRenderer, remote.getCurrentWindow() / getCurrentWebContents()
  * (developer tools, kept as the window's state devToolsOpened) / remote.app (after remoteMain.initialize()
@@ -38,8 +39,10 @@
  * In the page: require (resolving from the page file), module, process, Buffer, global (the window),
  * setImmediate, __dirname, __filename; Node's globals window, document, navigator and a few DOM classes
  * point at the page's; the preload is required before any page script; page scripts are classic scripts
- * of one global scope; localStorage and sessionStorage are in memory. Script errors and uncaught errors
- * become console messages of level 3; the page keeps running.
+ * of one global scope; localStorage and sessionStorage are in memory; images load from file: and data:
+ * addresses, firing load (with naturalWidth and naturalHeight read from the file's header) or error, as in a
+ * browser (page-images.ts); navigator.clipboard reads and writes the app's clipboard. Script errors and
+ * uncaught errors become console messages of level 3; the page keeps running.
  *
  * Windows shown in Chromium (off by default): HEADLESS_SHELL_MIRROR=1 copies each window's document into a
  * headless Chromium page of the window's size (the screen's, 1920 x 1080, while maximised) and passes the

@@ -9,6 +9,7 @@ import { Menu, nativeImage, shell } from './shell';
 import { safeStorage } from './safe-storage';
 import { templating } from './templating';
 import { BrowserWindow } from './window';
+import { clipboard } from './clipboard';
 
 export function createMain() {
     const app = createApp();
@@ -42,6 +43,7 @@ export function createMain() {
         Menu,
         nativeImage,
         safeStorage,
+        clipboard,
         remoteMain,
         templating
     };

@@ -9,6 +9,8 @@ import { installPageContext, ipcRenderer, type PageContext } from './page';
 import { captureConsole, describeError, firstFrame, type ConsoleLevel } from './page-console';
 import { MemoryStorage } from './page-storage';
 import { MirrorSource } from './mirror-source';
+import { installImageLoading } from './page-images';
+import { clipboardAnswer, installClipboard } from './page-clipboard';
 
 // Marks this process as a page process before any launcher code loads.
 (globalThis as Record<symbol, unknown>)[Symbol.for('headless-shell.page-process')] = true;
@@ -102,6 +104,7 @@ function installNodeIntegration(window: DOMWindow, start: PageStart): void {
     for (const name of ['localStorage', 'sessionStorage']) {
         Object.defineProperty(window, name, { value: new MemoryStorage(), writable: false, configurable: true });
     }
+    installClipboard(window, post);
     Object.defineProperty(window, 'close', {
         value: () => post({ t: 'window-action', action: 'close' }),
         writable: true,
@@ -125,6 +128,7 @@ let mirror: MirrorSource | null = null;
 let pageEval: ((code: string) => unknown) | null = null;
 
 function load(start: PageStart): void {
+    installImageLoading();
     if (!start.app.isPackaged) (process as { defaultApp?: boolean }).defaultApp = true;
     context = { start, state: start.state, remote: start.remote, post };
     installPageContext(context);
@@ -198,6 +202,9 @@ process.on('message', (message: MainToPage) => {
             return;
         case 'mirror-event':
             mirror?.dispatch(message.event);
+            return;
+        case 'clipboard-text':
+            clipboardAnswer(message.id, message.text);
             return;
         case 'mirror-flush':
             if (mirror) mirror.flush(message.mark);

@@ -33,7 +33,8 @@ export type MainToPage =
     | { t: 'eval'; id: number; code: string }
     | { t: 'mirror-start'; gen: number }
     | { t: 'mirror-event'; event: MirrorEvent }
-    | { t: 'mirror-flush'; mark: number };
+    | { t: 'mirror-flush'; mark: number }
+    | { t: 'clipboard-text'; id: number; text: string };
 
 export type PageToMain =
     | { t: 'dom-ready' }
@@ -45,4 +46,6 @@ export type PageToMain =
     | { t: 'window-action'; action: WindowAction; value?: unknown }
     | { t: 'app-quit' }
     | { t: 'eval-result'; id: number; ok: boolean; value?: unknown; error?: string }
-    | { t: 'mirror-batch'; ops: MirrorOp[] };
+    | { t: 'mirror-batch'; ops: MirrorOp[] }
+    | { t: 'clipboard-write'; text: string }
+    | { t: 'clipboard-read'; id: number };

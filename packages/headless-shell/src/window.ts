@@ -13,6 +13,7 @@ import type { MainToPage, PageToMain } from './protocol';
 import { remoteInitialized } from './remote-main';
 import { ShellEvent } from './shell-event';
 import { renderTemplate } from './templating';
+import { clipboardText, setClipboardText } from './clipboard';
 import { safeJson, trace } from './trace';
 import { applyAction, initialState, isWindowAction, type WindowAction, type WindowState } from './window-state';
 /** An image as nativeImage makes it, or any object that can say whether it is empty. */
@@ -310,6 +311,12 @@ export class WebContents extends EventEmitter {
                 return;
             case 'mirror-batch':
                 this.mirror?.onBatch(message.ops);
+                return;
+            case 'clipboard-write':
+                setClipboardText(message.text);
+                return;
+            case 'clipboard-read':
+                this.post({ t: 'clipboard-text', id: message.id, text: clipboardText() });
                 return;
             case 'eval-result': {
                 const pending = this.evals.get(message.id);

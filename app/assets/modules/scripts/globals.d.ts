@@ -11,6 +11,13 @@ declare function retrySupportErrorUpload(): void;
 /** The active support error, or null before the first one. */
 declare function getActiveSupportError(): import('../wendrake-support-error').SupportError | null;
 
+// The wallpaper module's entry point, published by the core script.
+/** Chooses the wallpaper from the staff file, the background record and the random index, and shows it. */
+declare function applyBackground(
+    background: import('../background').BackgroundRecord | null | undefined,
+    randomIndex: unknown
+): void;
+
 /** The language lookups. */
 declare var Lang: typeof import('../langloader');
 /** The configuration store. */
@@ -31,6 +38,8 @@ interface Window {
     populateSettingsUpdateInformation?: (info: unknown) => void;
     prepareVersionsView?: () => void;
     prepareConsoleView?: () => void;
+    appendConsoleLine?: (text: unknown, stream?: unknown) => void;
+    consoleLog?: (text: unknown, level?: unknown) => void;
     prepareAccountsView?: () => void;
     prepareShopView?: () => void;
     loadEventsFeed?: () => void;

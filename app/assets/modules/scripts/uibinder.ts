@@ -54,8 +54,7 @@ function wdLogRejection(result: unknown, what: string): void {
 }
 
 function wdApplyBackground(): void {
-    const index = Number.parseInt(document.body.getAttribute('bkid') ?? '', 10);
-    wdCallIfPublished('applyBackground', ConfigManager.getBackground(), Number.isNaN(index) ? 0 : index);
+    wdCallIfPublished('applyBackground', ConfigManager.getBackground(), wdBackgroundIndex());
 }
 
 // ---- distribution settings ----

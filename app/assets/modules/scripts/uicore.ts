@@ -59,6 +59,12 @@ function onMainMessage(channel: string, listener: (...args: any[]) => void): voi
     });
 }
 
+// The wallpaper, which start-up puts on the page when it shows the main interface.
+{
+    const wallpaper: typeof import('../background') = require('./assets/modules/background');
+    Object.assign(globalThis, { applyBackground: wallpaper.applyBackground });
+}
+
 function wdGlobal(name: string): unknown {
     return (window as unknown as Record<string, unknown>)[name];
 }
@@ -414,6 +420,11 @@ function wdOnUpdateNotification(kind: string, info?: WdUpdateInfo): void {
 }
 
 // ---- load-time set-up ----
+
+/** The wallpaper index the main process drew for this window, 0 when the page has none. */
+function wdBackgroundIndex(): number {
+    return parseInt(document.body.getAttribute('bkid') ?? '', 10) || 0;
+}
 
 /** The application folder: the page lies in its app/ folder. */
 const WD_APP_ROOT = wdPath.resolve(__dirname, '..');

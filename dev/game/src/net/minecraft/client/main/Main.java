@@ -1,12 +1,14 @@
 package net.minecraft.client.main;
 
 import java.io.IOException;
+import java.io.PrintWriter;
+import java.io.StringWriter;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.Paths;
 import java.security.MessageDigest;
-import java.time.LocalTime;
+import java.time.LocalDateTime;
 import java.time.format.DateTimeFormatter;
 import java.util.ArrayList;
 import java.util.LinkedHashMap;
@@ -18,12 +20,11 @@ import java.util.Map;
  * It takes the game's command line, prints the lines a launcher watches for,
  * reads the hand-off files of the title mod from the game directory, can write
  * the title mod's session refresh request, and exits with a chosen code after a
- * chosen time. Every knob is a system property "wd.game.NAME" or, without it,
- * the environment variable "WD_GAME_NAME", e.g. -Dwd.game.exitCode=3 or
- * WD_GAME_EXIT_CODE=3 (see dev/game/README.md).
+ * chosen time, by a crash or by a signal. Every knob is a system property
+ * "wd.game.name" or, without it, the environment variable "WD_GAME_NAME", e.g.
+ * -Dwd.game.exitCode=3 or WD_GAME_EXIT_CODE=3 (see dev/game/README.md).
  */
 public final class Main {
-    private static final DateTimeFormatter CLOCK = DateTimeFormatter.ofPattern("HH:mm:ss");
     private static final String SESSION_FILE = "wendrake_session.json";
     private static final String PHONE_FILE = "wendrake_phone.json";
     private static final String SERVER_FILE = "wendrake_server.json";
@@ -41,9 +42,9 @@ public final class Main {
 
     public static void main(String[] args) throws Exception {
         long start = System.currentTimeMillis();
-        long stepMs = knobLong("STEP_MS", 40);
-        long runMs = knobLong("RUN_MS", 2000);
-        int exitCode = (int) knobLong("EXIT_CODE", 0);
+        long stepMs = Knobs.getLong("STEP_MS", 40);
+        long runMs = Knobs.getLong("RUN_MS", 2000);
+        int exitCode = (int) Knobs.getLong("EXIT_CODE", 0);
 
         Map<String, String> opts = new LinkedHashMap<>();
         List<String> ignored = new ArrayList<>();
@@ -67,7 +68,7 @@ public final class Main {
         log("Render thread", "Sound engine started");
         pause(stepMs);
 
-        if ("1".equals(knob("REQUEST_REFRESH", ""))) requestRefresh(gameDir, knobLong("REFRESH_WAIT_MS", 5000), stepMs);
+        if ("1".equals(Knobs.get("REQUEST_REFRESH", ""))) requestRefresh(gameDir, Knobs.getLong("REFRESH_WAIT_MS", 5000), stepMs);
 
         String target = opts.get("quickPlayMultiplayer");
         if (target == null && opts.containsKey("server")) target = opts.get("server") + ":" + opts.getOrDefault("port", "25565");
@@ -82,6 +83,9 @@ public final class Main {
 
         long left = runMs - (System.currentTimeMillis() - start);
         if (left > 0) Thread.sleep(left);
+        if ("1".equals(Knobs.get("CRASH", ""))) crash(gameDir, exitCode);
+        String signal = Knobs.get("SIGNAL", "");
+        if (!signal.isEmpty()) endBySignal(signal);
         log("Render thread", "Stopping!");
         System.out.flush();
         System.err.flush();
@@ -214,32 +218,42 @@ public final class Main {
         }
     }
 
-    static String knob(String name, String fallback) {
-        String prop = System.getProperty("wd.game." + camel(name));
-        if (prop != null && !prop.isEmpty()) return prop;
-        String env = System.getenv("WD_GAME_" + name);
-        return env != null && !env.isEmpty() ? env : fallback;
-    }
-
-    private static String camel(String name) {
-        StringBuilder sb = new StringBuilder();
-        boolean up = false;
-        for (char c : name.toLowerCase().toCharArray()) {
-            if (c == '_') { up = true; continue; }
-            sb.append(up ? Character.toUpperCase(c) : c);
-            up = false;
-        }
-        return sb.toString();
-    }
-
-    static long knobLong(String name, long fallback) {
-        String value = knob(name, null);
-        if (value == null) return fallback;
+    /** Crashes as the game does: a crash report on stderr and in crash-reports/, then exit -1 or the chosen code. */
+    private static void crash(Path gameDir, int exitCode) {
+        Throwable cause = new IllegalStateException("Stand-in crash requested (wd.game.crash)");
+        StringWriter trace = new StringWriter();
+        cause.printStackTrace(new PrintWriter(trace));
+        String report = "---- Minecraft Crash Report ----\n// Stand-in game crash\n\nTime: " + LocalDateTime.now()
+            + "\nDescription: Unexpected error\n\n" + trace + "\n";
+        logTo(System.err, "Render thread", "ERROR", "Unreported exception thrown!");
+        GameOutput.text(System.err, trace.toString().trim());
         try {
-            return Long.parseLong(value.trim());
-        } catch (NumberFormatException err) {
-            logTo(System.err, "main", "WARN", "Ignoring " + name + "=" + value + ": not a whole number");
-            return fallback;
+            Path dir = Files.createDirectories(gameDir.resolve("crash-reports"));
+            Path file = dir.resolve("crash-" + LocalDateTime.now().format(DateTimeFormatter.ofPattern("yyyy-MM-dd_HH.mm.ss")) + "-client.txt");
+            Files.writeString(file, report, StandardCharsets.UTF_8);
+            GameOutput.text(System.out, "#@!@# Game crashed! Crash report saved to: #@!@# " + file);
+        } catch (IOException err) {
+            logTo(System.err, "Render thread", "ERROR", "Could not save the crash report: " + err.getMessage());
+        }
+        System.exit(exitCode != 0 ? exitCode : -1);
+    }
+
+    /**
+     * Ends this process by a signal sent to itself (POSIX only). The JVM turns TERM, INT and
+     * HUP into exit codes 128 + n of its own; KILL ends it by the signal itself.
+     */
+    private static void endBySignal(String signal) throws InterruptedException {
+        String name = signal.trim().toUpperCase().replaceFirst("^SIG", "");
+        log("Render thread", "Ending by signal " + name);
+        try {
+            Process kill = new ProcessBuilder("kill", "-s", name, Long.toString(ProcessHandle.current().pid())).inheritIO().start();
+            if (kill.waitFor() == 0) {
+                Thread.sleep(10000);
+                return;
+            }
+            logTo(System.err, "Render thread", "WARN", "kill -s " + name + " failed");
+        } catch (IOException err) {
+            logTo(System.err, "Render thread", "WARN", "Cannot send a signal here: " + err.getMessage());
         }
     }
 
@@ -253,7 +267,6 @@ public final class Main {
     }
 
     static void logTo(java.io.PrintStream out, String thread, String level, String message) {
-        out.println("[" + LocalTime.now().format(CLOCK) + "] [" + thread + "/" + level + "]: " + message);
-        out.flush();
+        GameOutput.line(out, thread, level, message);
     }
 }

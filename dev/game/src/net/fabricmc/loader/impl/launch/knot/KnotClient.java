@@ -7,18 +7,18 @@ import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.Paths;
-import java.time.LocalTime;
-import java.time.format.DateTimeFormatter;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
 import java.util.stream.Stream;
+import net.minecraft.client.main.GameOutput;
 
 /**
  * Stand-in for the Fabric loader's client entry point: prints the loader's
  * loading line and its mod list, then hands over to the game's own main class,
- * which it finds on the classpath like the real loader does.
+ * which it finds on the classpath like the real loader does (its output helper
+ * comes from there too).
  */
 public final class KnotClient {
     private static final String GAME_MAIN = "net.minecraft.client.main.Main";
@@ -38,8 +38,7 @@ public final class KnotClient {
         log("Loading " + (mods.size() + 2) + " mods:");
         StringBuilder list = new StringBuilder("\t- fabricloader " + loader + "\n\t- minecraft " + game);
         for (String mod : mods) list.append("\n\t- ").append(mod);
-        System.out.println(list);
-        System.out.flush();
+        GameOutput.text(System.out, list.toString());
         Thread.sleep(40);
         try {
             Class.forName(GAME_MAIN).getMethod("main", String[].class).invoke(null, (Object) args);
@@ -77,7 +76,6 @@ public final class KnotClient {
     }
 
     private static void log(String message) {
-        System.out.println("[" + LocalTime.now().format(DateTimeFormatter.ofPattern("HH:mm:ss")) + "] [main/INFO]: " + message);
-        System.out.flush();
+        GameOutput.line(System.out, "main", "INFO", message);
     }
 }

@@ -1,0 +1,359 @@
+// Makes the common folder hold every file of a list of version ids, from the
+// download host's copy of the game-file CDN: version manifests, client jars,
+// libraries and natives, asset indexes and objects, and the Fabric profile.
+// Files that are present and match their SHA-1 stay; the rest download ten at
+// a time, a library missing from the copy falling back to its Maven host's
+// pull-through path.
+import * as fs from 'fs';
+import * as path from 'path';
+import { HashAlgo, validateLocalFile } from 'drovan-core';
+import { writeFileAtomic } from './wendrake-atomic-write';
+import { assetIndexUrl, fileUrl, UPSTREAM_HOSTS, versionJsonUrl, WDDL } from './wendrake-cdn';
+import {
+    checkAssetHash,
+    checkDocumentSegment,
+    mavenNameToPath,
+    resolveDocumentPath,
+    urlToLibraryPath
+} from './wendrake-cdn-library';
+import { fastGet, send } from './wendrake-fast-get';
+
+export const DOWNLOAD_WORKERS = 10;
+export const CHECK_WORKERS = 8;
+export const PROGRESS_INTERVAL_MS = 150;
+const INFLIGHT_LOG_MS = 15000;
+// A manifest or index is small; a body beyond this is no document of the game.
+const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
+
+/** One file of a version's file list, relative to the common folder. */
+export interface GameFileEntry {
+    path: string;
+    sha1?: string;
+    size: number;
+    /** A fallback URL on the mirror (libraries only). */
+    alt?: string;
+}
+
+export interface DownloadItem extends GameFileEntry {
+    url: string;
+    dest: string;
+}
+
+export interface SyncResult {
+    downloaded: number;
+    skipped: number;
+}
+
+type Json = Record<string, unknown>;
+type OnProgress = (ratio: number) => void;
+
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+const count = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
+
+/** Runs fn over items with at most `limit` at a time, each worker taking the next item. */
+async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+    let next = 0;
+    const worker = async (): Promise<void> => {
+        while (next < items.length) await fn(items[next++]);
+    };
+    await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** One metadata document from the mirror: its bytes as served and their JSON. */
+async function fetchDocument(url: string): Promise<{ doc: unknown; bytes: Buffer }> {
+    try {
+        return await fetchDocumentOnce(url);
+    } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        // A socket error names no address; the sync's error should.
+        throw message.includes(url) ? err : new Error(`${message} for ${url}`);
+    }
+}
+
+async function fetchDocumentOnce(url: string): Promise<{ doc: unknown; bytes: Buffer }> {
+    const res = await send(url, { headers: { 'User-Agent': 'WendrakeLauncher/1.0' } });
+    if (res.statusCode !== 200) {
+        res.resume();
+        throw new Error(`HTTP ${res.statusCode} for ${url}`);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > MAX_DOCUMENT_BYTES) {
+            res.destroy();
+            throw new Error(`document too large at ${url}`);
+        }
+        chunks.push(chunk);
+    }
+    if (!res.complete) throw new Error('connection closed early');
+    const bytes = Buffer.concat(chunks);
+    try {
+        return { doc: JSON.parse(bytes.toString('utf8')), bytes };
+    } catch (err) {
+        throw new Error(`not JSON at ${url}: ${(err as Error).message}`);
+    }
+}
+
+function readJson(file: string): unknown {
+    try {
+        return JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+        return null;
+    }
+}
+
+const FABRIC_PROFILE_ID = /^fabric-loader-(.+)-(\d+\.\d+(?:\.\d+)?)$/;
+
+/** The version manifest of one id: the stored one when usable, else fetched and stored. */
+export async function ensureVersionJson(commonDir: string, versionId: string): Promise<Json> {
+    const id = checkDocumentSegment(versionId, 'a version id');
+    const folder = path.join(commonDir, 'versions', id);
+    const file = path.join(folder, `${id}.json`);
+    const local = readJson(file);
+    if (isRecord(local) && Array.isArray(local.libraries) && local.libraries.length > 0) return local;
+
+    let fetched: { doc: unknown; bytes: Buffer };
+    try {
+        fetched = await fetchDocument(versionJsonUrl(id));
+    } catch (err) {
+        const fabric = FABRIC_PROFILE_ID.exec(id);
+        if (!fabric) throw err;
+        const [, loader, game] = fabric;
+        fetched = await fetchDocument(
+            `${WDDL}/${UPSTREAM_HOSTS.fabricMeta}/v2/versions/loader/${encodeURIComponent(game)}/${encodeURIComponent(loader)}/profile/json`
+        );
+    }
+    const doc = fetched.doc;
+    if (!isRecord(doc)) throw new Error(`version manifest of ${id} is not a JSON object`);
+    fs.mkdirSync(folder, { recursive: true });
+    if (doc.id === id) {
+        // Stored as served, so the published digest of the file still holds.
+        await writeFileAtomic(file, fetched.bytes.toString('utf8'));
+    } else {
+        doc.id = id;
+        await writeFileAtomic(file, JSON.stringify(doc, null, 2));
+    }
+    return doc;
+}
+
+function platformName(): string {
+    if (process.platform === 'win32') return 'windows';
+    if (process.platform === 'darwin') return 'osx';
+    return 'linux';
+}
+
+/** The game's library rules by system name only: start disallowed, the last rule that applies wins. */
+function rulesAllow(rules: unknown, platform: string): boolean {
+    if (!Array.isArray(rules)) return true;
+    let allowed = false;
+    for (const rule of rules) {
+        if (!isRecord(rule)) continue;
+        const os = rule.os;
+        const applies = os === undefined || (isRecord(os) && os.name === platform);
+        if (!applies) continue;
+        if (rule.action === 'allow') allowed = true;
+        else if (rule.action === 'disallow') allowed = false;
+    }
+    return allowed;
+}
+
+function libraryEntries(lib: Json, librariesDir: string, platform: string): GameFileEntry[] {
+    const out: GameFileEntry[] = [];
+    const downloads = isRecord(lib.downloads) ? lib.downloads : {};
+    const artifact = isRecord(downloads.artifact) ? downloads.artifact : undefined;
+    const name = text(lib.name);
+    const artifactUrl = text(artifact?.url);
+    const artifactPath =
+        urlToLibraryPath(artifactUrl) ||
+        text(artifact?.path) ||
+        (name !== undefined && lib.natives === undefined ? mavenNameToPath(name) : undefined);
+    if (artifactPath) {
+        resolveDocumentPath(librariesDir, artifactPath, 'a library path');
+        const entry: GameFileEntry = {
+            path: `libraries/${artifactPath}`,
+            // A loader profile gives its libraries' digest and size beside the name.
+            sha1: text(artifact?.sha1) ?? text(lib.sha1) ?? text(lib.checksum),
+            size: count(artifact?.size) || count(lib.size)
+        };
+        let base = text(lib.url);
+        if (base === undefined && artifactUrl?.endsWith(artifactPath)) {
+            base = artifactUrl.slice(0, artifactUrl.length - artifactPath.length);
+        }
+        if (base !== undefined) {
+            try {
+                const u = new URL(base);
+                entry.alt = `${WDDL}/${u.hostname.toLowerCase()}${u.pathname.replace(/\/*$/, '/')}${artifactPath}`;
+            } catch {
+                // no fallback for a base that is no URL
+            }
+        }
+        out.push(entry);
+    }
+    const natives = isRecord(lib.natives) ? lib.natives : undefined;
+    const key = text(natives?.[platform]);
+    if (key !== undefined && isRecord(downloads.classifiers)) {
+        const classifier = downloads.classifiers[key.replace('${arch}', process.arch.includes('64') ? '64' : '32')];
+        const nativePath = isRecord(classifier) ? text(classifier.path) : undefined;
+        if (isRecord(classifier) && nativePath !== undefined) {
+            resolveDocumentPath(librariesDir, nativePath, 'a native library path');
+            out.push({ path: `libraries/${nativePath}`, sha1: text(classifier.sha1), size: count(classifier.size) });
+        }
+    }
+    return out;
+}
+
+async function assetIndexFor(commonDir: string, indexId: string): Promise<Json> {
+    const file = path.join(commonDir, 'assets', 'indexes', `${indexId}.json`);
+    const local = readJson(file);
+    if (isRecord(local) && isRecord(local.objects) && Object.keys(local.objects).length > 0) return local;
+    const fetched = await fetchDocument(assetIndexUrl(indexId));
+    if (!isRecord(fetched.doc) || !isRecord(fetched.doc.objects)) {
+        throw new Error(`asset index ${indexId} has no objects`);
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Stored as served: the version's record names the SHA-1 of these bytes.
+    await writeFileAtomic(file, fetched.bytes.toString('utf8'));
+    return fetched.doc;
+}
+
+/** Every file of one version on this system, in the game's order. */
+export async function buildFileManifest(commonDir: string, manifest: Json): Promise<GameFileEntry[]> {
+    const platform = platformName();
+    const id = checkDocumentSegment(manifest.id, 'a version id');
+    const out: GameFileEntry[] = [];
+    const downloads = isRecord(manifest.downloads) ? manifest.downloads : {};
+    if (isRecord(downloads.client)) {
+        out.push({
+            path: `versions/${id}/${id}.jar`,
+            sha1: text(downloads.client.sha1),
+            size: count(downloads.client.size)
+        });
+    }
+    out.push({ path: `versions/${id}/${id}.json`, size: 0 });
+
+    const librariesDir = path.join(commonDir, 'libraries');
+    for (const lib of Array.isArray(manifest.libraries) ? manifest.libraries : []) {
+        if (isRecord(lib) && rulesAllow(lib.rules, platform)) out.push(...libraryEntries(lib, librariesDir, platform));
+    }
+
+    if (manifest.inheritsFrom === undefined) {
+        const indexRef = isRecord(manifest.assetIndex) ? manifest.assetIndex : {};
+        const indexId = checkDocumentSegment(text(indexRef.id) ?? text(manifest.assets) ?? id, 'an asset index id');
+        out.push({ path: `assets/indexes/${indexId}.json`, size: 0 });
+        const index = await assetIndexFor(commonDir, indexId);
+        for (const object of Object.values(index.objects as Json)) {
+            const hash = checkAssetHash(isRecord(object) ? object.hash : undefined);
+            out.push({
+                path: `assets/objects/${hash.slice(0, 2)}/${hash}`,
+                sha1: hash,
+                size: isRecord(object) ? count(object.size) : 0
+            });
+        }
+    }
+    return out;
+}
+
+/** The list with each path once: the first entry stays, filled in from later ones. */
+function uniqueByPath(entries: GameFileEntry[]): GameFileEntry[] {
+    const seen = new Map<string, GameFileEntry>();
+    for (const e of entries) {
+        const key = process.platform === 'win32' ? e.path.toLowerCase() : e.path;
+        const first = seen.get(key);
+        if (first === undefined) {
+            seen.set(key, { ...e });
+            continue;
+        }
+        if (first.sha1 === undefined && e.sha1 !== undefined) first.sha1 = e.sha1;
+        if (first.size === 0 && e.size > 0) first.size = e.size;
+        if (first.alt === undefined && e.alt !== undefined) first.alt = e.alt;
+    }
+    return [...seen.values()];
+}
+
+const destOf = (commonDir: string, rel: string): string => path.join(commonDir, ...rel.split('/'));
+
+/** Makes every file of the version ids present and intact in the common folder. */
+export async function ensureGameFilesFromCdn(
+    commonDir: string,
+    versionIds: string[],
+    onProgress?: OnProgress
+): Promise<SyncResult> {
+    const ids = [...new Set(versionIds.filter((id) => typeof id === 'string' && id !== ''))];
+    const all: GameFileEntry[] = [];
+    for (const id of ids) all.push(...(await buildFileManifest(commonDir, await ensureVersionJson(commonDir, id))));
+    const list = uniqueByPath(all);
+
+    const queue: GameFileEntry[] = [];
+    await eachLimited(list, CHECK_WORKERS, async (entry) => {
+        const good = await validateLocalFile(destOf(commonDir, entry.path), HashAlgo.SHA1, entry.sha1);
+        if (!good) queue.push(entry);
+    });
+    if (queue.length === 0) {
+        onProgress?.(1);
+        return { downloaded: 0, skipped: list.length };
+    }
+    await downloadParallel(
+        queue.map((e) => ({ ...e, url: fileUrl(e.path), dest: destOf(commonDir, e.path) })),
+        onProgress
+    );
+    return { downloaded: queue.length, skipped: list.length - queue.length };
+}
+
+/** Downloads the items ten at a time, progress weighted by size; fails with the count of failures. */
+export async function downloadParallel(items: DownloadItem[], onProgress?: OnProgress): Promise<void> {
+    const weight = (item: DownloadItem): number => (item.size > 0 ? item.size : 1);
+    const total = items.reduce((n, item) => n + weight(item), 0);
+    let done = 0;
+    let lastReport = 0;
+    const report = (final = false): void => {
+        const now = Date.now();
+        if (!final && now - lastReport <= PROGRESS_INTERVAL_MS) return;
+        lastReport = now;
+        onProgress?.(total > 0 ? Math.min(1, done / total) : 1);
+    };
+    const failures: string[] = [];
+    const inFlight = new Set<string>();
+    const debug = process.env.FG_DEBUG
+        ? setInterval(() => console.log('[cdn-sync] inflight', [...inFlight].slice(0, 5).join(' ')), INFLIGHT_LOG_MS)
+        : undefined;
+    debug?.unref();
+    try {
+        await eachLimited(items, DOWNLOAD_WORKERS, async (item) => {
+            let counted = 0;
+            const options = {
+                sha1: item.sha1,
+                onBytes: (n: number) => {
+                    counted += n;
+                    done += n;
+                    report();
+                }
+            };
+            inFlight.add(item.url);
+            try {
+                await fastGet(item.url, item.dest, options);
+            } catch (err) {
+                let failure = err;
+                if (item.alt !== undefined && String((err as Error)?.message).includes('HTTP 404')) {
+                    try {
+                        await fastGet(item.alt, item.dest, options);
+                        failure = null;
+                    } catch (fallbackErr) {
+                        failure = fallbackErr;
+                    }
+                }
+                if (failure !== null) failures.push(`${item.url}: ${(failure as Error)?.message ?? String(failure)}`);
+            } finally {
+                inFlight.delete(item.url);
+            }
+            // A finished item counts its weight exactly, whatever its tries wrote.
+            done += weight(item) - counted;
+            report();
+        });
+    } finally {
+        if (debug) clearInterval(debug);
+    }
+    report(true);
+    if (failures.length > 0) throw new Error(`${failures.length} file(s) failed, first: ${failures[0]}`);
+}
