@@ -301,7 +301,7 @@ function wdShowLoginForm(register: boolean): void {
     wdRegisterPending = null;
     wdClearRegisterFields(['registerPassword', 'registerOtpCode']);
     for (const id of ['registerSubmit', 'registerOtpSubmit']) wdRegisterBusy(id, false);
-    wdShow(wdLoginEl('registerStepInfo'));
+    wdShow(wdLoginEl('registerStepInfo'), 'flex');
     wdHide(wdLoginEl('registerStepOtp'));
     wdRegisterMessage('');
     if (register) {
@@ -350,7 +350,7 @@ async function wdRegister(): Promise<void> {
     wdRegisterBusy('registerSubmit', false);
     wdRegisterPending = { phone, password };
     wdHide(wdLoginEl('registerStepInfo'));
-    wdShow(wdLoginEl('registerStepOtp'));
+    wdShow(wdLoginEl('registerStepOtp'), 'flex');
     wdRegisterMessage('');
     wdStartResendWait();
     wdLoginInput('registerOtpCode')?.focus();
