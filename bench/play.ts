@@ -53,7 +53,9 @@ async function play(proc: ShellProcess, timeoutMs: number): Promise<Round> {
         timeoutMs
     );
     if (await proc.evaluate(1, 'isOverlayVisible()'))
-        throw new Error('the launch failed: ' + (await proc.evaluate(1, `document.getElementById('overlayDesc').textContent`)));
+        throw new Error(
+            'the launch failed: ' + (await proc.evaluate(1, `document.getElementById('overlayDesc').textContent`))
+        );
     await until(proc, `proc === null && !window.__wdLaunching`, "the game's exit", 60000);
     const marks = (await proc.evaluate(1, '__benchMarks')) as [string, number][];
     const start = marks[0]![1];
@@ -99,7 +101,12 @@ async function main(): Promise<void> {
         await proc.waitForEvent('window-loaded');
         // The settings view comes with later work; start-up waits for its hook.
         await proc.evaluate(1, `(window.prepareSettings ??= async () => {}, null)`);
-        await until(proc, `typeof mainUIShown !== 'undefined' && mainUIShown && ConfigManager.getSelectedAccount()`, 'start-up', 60000);
+        await until(
+            proc,
+            `typeof mainUIShown !== 'undefined' && mainUIShown && ConfigManager.getSelectedAccount()`,
+            'start-up',
+            60000
+        );
         await proc.evaluate(1, INSTRUMENT);
 
         console.log('First launch: installs the game files, Java and the class mods.');

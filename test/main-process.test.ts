@@ -64,7 +64,7 @@ test('a sign-in link from a second instance reaches the page only once it has lo
     await first.waitForEvent(
         (e) =>
             e.event === 'console' &&
-            String(e.message).includes('[UIBinder] sign-in link received: wendrake://auth?code=***&state=s1')
+            String(e.message).includes('[UIBinder]: sign-in link received: wendrake://auth?code=***&state=s1')
     );
     assert.equal(second.events('window-created').length, 0, 'the second instance opened no window');
 });

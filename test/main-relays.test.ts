@@ -80,7 +80,8 @@ test('start-up hands the services their options; the distribution signal is echo
         run.sends('distributionIndexDone').map((e) => e.args),
         [[true]]
     );
-    assert.equal(await run.page('document.body.dataset.distributionReady'), 'true');
+    // The page took it up: start-up is under way (and waits for the screens' hooks).
+    await until(async () => (await run.page('mainUIShown && !fatalStartupError')) === true, 'start-up under way');
 });
 
 test('update relay: one updater, pointed at the sending page; notifications and install failures reach the page', async (t) => {

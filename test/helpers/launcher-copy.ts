@@ -47,3 +47,29 @@ export function bakeChannel(copy: LauncherCopy, channel: 'stable' | 'beta'): voi
         builtModuleText(recordFor(channel))
     );
 }
+
+export interface PageScripts {
+    /** Run before every page script (the page bootstrap has run already). */
+    first?: string;
+    /** Run after the view scripts, just before the start-up binder. */
+    beforeBinder?: string;
+    /** Leave the start-up binder out, for tests of the page spine on its own. */
+    withoutBinder?: boolean;
+}
+
+const BINDER_TAG = '<script src="./assets/modules/scripts/uibinder.js"></script>';
+const CORE_TAG = '<script src="./assets/modules/scripts/uicore.js"></script>';
+
+/** Puts a test's own scripts into the copy's page, or takes the binder out. */
+export function addPageScripts(copy: LauncherCopy, scripts: PageScripts): void {
+    const template = copy.file('app', 'app.ejs');
+    let html = fs.readFileSync(template, 'utf8');
+    const put = (name: string, code: string, before: string): void => {
+        fs.writeFileSync(copy.file('app', name), code);
+        html = html.replace(before, `<script src="./${name}"></script>\n    ${before}`);
+    };
+    if (scripts.first !== undefined) put('test-first.js', scripts.first, CORE_TAG);
+    if (scripts.beforeBinder !== undefined) put('test-before-binder.js', scripts.beforeBinder, BINDER_TAG);
+    if (scripts.withoutBinder) html = html.replace(BINDER_TAG, '');
+    fs.writeFileSync(template, html);
+}

@@ -4,7 +4,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { createSandbox, type Sandbox, type ShellProcess } from 'headless-shell/testing';
-import { DOUBLES_ENTRY } from './launcher-copy';
+import { addPageScripts, copyLauncher, DOUBLES_ENTRY, type LauncherCopy, type PageScripts } from './launcher-copy';
 
 export interface LauncherPage {
     sandbox: Sandbox;
@@ -21,6 +21,10 @@ export interface LauncherPage {
     calls(name: string): Record<string, any>[];
     /** The page's console lines so far. */
     consoleLines(): string[];
+    /** The launcher's user-data folder (config.json lies there). */
+    userData: string;
+    /** config.json as it lies on disk now. */
+    stored(): any;
 }
 
 export interface PageOptions {
@@ -31,7 +35,23 @@ export interface PageOptions {
     fakeClock?: boolean;
     /** Show the window in Chromium through the shell's mirror. */
     mirror?: boolean;
+    /** Scripts of the test's own in the page (a copy of the launcher with the doubles entry). */
+    scripts?: PageScripts;
+    /** The clock is faked by the test's first script, from before any page script runs. */
+    clockFromStart?: boolean;
+    /** Changes the copy of the launcher that the scripts go into before it starts. */
+    prepareCopy?(copy: LauncherCopy): void;
+    /** config.json to start with; its data folder defaults to one in the sandbox. */
+    config?: Record<string, any>;
 }
+
+/** The page spine without the start-up binder, for tests that drive the spine's scripts on their own. */
+export const SPINE_ONLY: PageOptions = Object.freeze({ scripts: Object.freeze({ withoutBinder: true }) });
+
+/** A first page script that puts the page's timers and Date under a fake clock. */
+export const FAKE_CLOCK_SCRIPT =
+    `window.__wdClock = require('@sinonjs/fake-timers').withGlobal(window).install({` +
+    `toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: Date.now()});\n`;
 
 const BASE_ENV = {
     WENDRAKE_INSTANCE: '',
@@ -40,20 +60,52 @@ const BASE_ENV = {
     ELECTRON_IS_DEV: '1'
 };
 
+/** The name the shell gives an app folder, as Electron does: productName, name, else "Electron". */
+function appNameOf(folder: string): string {
+    try {
+        const pkg = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8'));
+        return [pkg.productName, pkg.name].find((v) => typeof v === 'string' && v.trim() !== '') ?? 'Electron';
+    } catch {
+        return 'Electron';
+    }
+}
+
 export async function openLauncherPage(
     t: { after(fn: () => Promise<void> | void): void },
     options: PageOptions = {}
 ): Promise<LauncherPage> {
     const sandbox = createSandbox({ dialogResponses: options.dialogResponses });
     t.after(() => sandbox.cleanUp());
+    let entry = options.entry ?? DOUBLES_ENTRY;
+    const scripts: PageScripts = { ...options.scripts };
+    if (options.clockFromStart) scripts.first = FAKE_CLOCK_SCRIPT + (scripts.first ?? '');
+    if (options.scripts || options.clockFromStart) {
+        const copy = copyLauncher();
+        t.after(() => copy.remove());
+        addPageScripts(copy, scripts);
+        options.prepareCopy?.(copy);
+        entry = copy.doublesEntry;
+    }
+    const env = { ...BASE_ENV, ...options.env };
+    // A development run of the stable channel keeps the shell's default folder; other runs the channel's own.
+    const development = Number(env.ELECTRON_IS_DEV) === 1;
+    const userData = path.join(sandbox.configHome, development ? appNameOf(path.dirname(entry)) : 'Wendrake');
+    if (options.config) {
+        const config = structuredClone(options.config);
+        config.settings ??= {};
+        config.settings.launcher ??= {};
+        config.settings.launcher.dataDirectory ??= path.join(sandbox.root, 'game');
+        fs.mkdirSync(userData, { recursive: true });
+        fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
+    }
     const recordFile = path.join(sandbox.root, 'record.jsonl');
-    const proc = sandbox.start(options.entry ?? DOUBLES_ENTRY, {
+    const proc = sandbox.start(entry, {
         env: { ...BASE_ENV, WD_TEST_RECORD: recordFile, ...options.env },
         mirror: options.mirror === true
     });
     await proc.waitForEvent('window-loaded');
     const page = <T>(code: string): Promise<T> => proc.evaluate(1, code) as Promise<T>;
-    if (options.fakeClock !== false) {
+    if (options.fakeClock !== false && !options.clockFromStart) {
         await page(
             `(window.__wdClock = require('@sinonjs/fake-timers').withGlobal(window).install({` +
                 `toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date']}), null)`
@@ -63,6 +115,8 @@ export async function openLauncherPage(
         sandbox,
         proc,
         page,
+        userData,
+        stored: () => JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')),
         waitFor: async (code, what, timeoutMs = 15000) => {
             const deadline = Date.now() + timeoutMs;
             while (!(await page(`Boolean(${code})`))) {

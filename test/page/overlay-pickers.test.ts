@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
-import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, type LauncherPage, SPINE_ONLY } from '../helpers/launcher-page';
 
 async function withServers(run: LauncherPage): Promise<void> {
     await run.page(`(() => {
@@ -32,7 +32,7 @@ const pressKey = (run: LauncherPage, key: string): Promise<unknown> =>
     run.page(`(document.dispatchEvent(new KeyboardEvent('keydown', { key: '${key}', bubbles: true })), null)`);
 
 test('server picker: listings of the distribution, selection by click, Enter confirms and Escape cancels', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     await withServers(run);
     await run.page(`(ConfigManager.setSelectedServer('vanilla-fabric'), toggleServerSelection(true)).then(() => null)`);
     await run.tick(250);
@@ -82,7 +82,7 @@ test('server picker: listings of the distribution, selection by click, Enter con
 });
 
 test('account picker: stored accounts, confirm selects and saves, cancel returns to the message', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     const shown = await run.page<unknown[]>(`(() => {
         const a = ConfigManager.addGuestAccount('Player1111');
         ConfigManager.getAuthAccounts()['2f0c1d5e-0000-3000-8000-000000000002'] = { type: 'offline',
@@ -137,7 +137,7 @@ test('account picker: stored accounts, confirm selects and saves, cancel returns
 });
 
 test('server picker over the real distribution index of the page', async (t) => {
-    const run = await openLauncherPage(t, { fakeClock: false });
+    const run = await openLauncherPage(t, { ...SPINE_ONLY, fakeClock: false });
     await run.page(`(() => {
         window.__calls = [];
         window.updateSelectedServer = (server) => __calls.push(['server', server.rawServer.id]);

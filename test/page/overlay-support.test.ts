@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, type LauncherPage, SPINE_ONLY } from '../helpers/launcher-page';
 import { until } from '../helpers/until';
 
 const SENDING = 'داریم به تیم فنی خبر میدیم…\n\nیکم صبر کن.';
@@ -59,7 +59,7 @@ const block = (run: LauncherPage): Promise<Block> =>
     })()`);
 
 test('the block shows each state as its table says', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     await messageWithReport(run);
     const none = { hint: null, buttons: [false, false], contacts: [false, false], retryDisabled: false };
     assert.deepEqual(await block(run), { status: SENDING, colour: '', statusShown: true, ...none });
@@ -125,7 +125,7 @@ test('the block shows each state as its table says', async (t) => {
 });
 
 test('report results change the block only for the report shown while the overlay is up', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     await messageWithReport(run);
     // The main process answers a submission (here through the uploader double) with its report id.
     await run.page(`(sendToMain('wendrake-error-report-submit', { error_type: 'launch_failure', error_message: 'x',
@@ -177,7 +177,7 @@ test('report results change the block only for the report shown while the overla
 });
 
 test('a report through the support module: the block follows that report and its retry', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     await run.page(`(() => {
         setOverlayContent('خطا', 'بازی باز نشد', 'باشه');
         prepareSupportErrorOverlay('launch_failure', 'exit_code=1');
@@ -204,7 +204,10 @@ test('a report through the support module: the block follows that report and its
 test('the download button saves the support log where the dialog says; a cancel changes nothing', async (t) => {
     const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wd-log-')), 'support.txt');
     t.after(() => fs.rmSync(path.dirname(target), { recursive: true, force: true }));
-    const run = await openLauncherPage(t, { dialogResponses: { save: [{ canceled: true }, { filePath: target }] } });
+    const run = await openLauncherPage(t, {
+        ...SPINE_ONLY,
+        dialogResponses: { save: [{ canceled: true }, { filePath: target }] }
+    });
     await messageWithReport(run);
     await run.page(`(setOverlaySupportLogUploadStatus('failed', 'network_error'), null)`);
     const before = await block(run);

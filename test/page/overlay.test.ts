@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'fs';
-import { copyLauncher } from '../helpers/launcher-copy';
-import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
+import { addPageScripts, copyLauncher } from '../helpers/launcher-copy';
+import { openLauncherPage, type LauncherPage, SPINE_ONLY } from '../helpers/launcher-page';
 
 const overlayState = (run: LauncherPage): Promise<Record<string, unknown>> =>
     run.page(`(() => {
@@ -22,7 +22,7 @@ const key = (run: LauncherPage, name: string): Promise<unknown> =>
     run.page(`(document.dispatchEvent(new KeyboardEvent('keydown', { key: '${name}', bubbles: true })), null)`);
 
 test('toggleOverlay: shows, hides and toggles with its panes, dismiss button and keys', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     await run.page(`(() => {
         window.__pressed = [];
         for (const id of ['overlayAcknowledge', 'overlayDismiss', 'serverSelectConfirm', 'serverSelectCancel'])
@@ -92,7 +92,7 @@ test('toggleOverlay: shows, hides and toggles with its panes, dismiss button and
 });
 
 test('a show right after a hide ends on its own pane; the tab order and the settings background come back', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     await run.page(`(() => {
         document.getElementById('main').style.display = 'flex';
         document.getElementById('wdNavHome').setAttribute('tabindex', '4');
@@ -151,6 +151,7 @@ test('overlay texts: markup only from the language tables, everything else as te
         copy.file('app', 'assets', 'lang', '_custom.toml'),
         '\n[js.wdTest]\nstrong = "یک <strong>مهم</strong> پیام"\nnamed = "سلام <strong>{name}</strong>"\n'
     );
+    addPageScripts(copy, { withoutBinder: true });
     const run = await openLauncherPage(t, { entry: copy.doublesEntry });
     const hostile = '<img src=x onerror="window.__pwned = 1">';
     const rows = await run.page<[string, number, number, string][]>(`(() => {

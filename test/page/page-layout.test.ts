@@ -3,12 +3,12 @@
 // page's own handlers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openLauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, SPINE_ONLY } from '../helpers/launcher-page';
 
 type Box = { x: number; y: number; width: number; height: number };
 
 test('in Chromium: right to left in the shipped typeface, loading screen centred, overlay over the whole window', async (t) => {
-    const run = await openLauncherPage(t, { mirror: true, fakeClock: false });
+    const run = await openLauncherPage(t, { ...SPINE_ONLY, mirror: true, fakeClock: false });
     const mirror = await run.proc.mirror(1);
     const chromium = mirror.page;
     const setUp = await chromium.evaluate(async () => {
@@ -80,7 +80,7 @@ test('in Chromium: right to left in the shipped typeface, loading screen centred
 });
 
 test('a real click in Chromium runs the page handler: navigation, then the overlay button', async (t) => {
-    const run = await openLauncherPage(t, { mirror: true, fakeClock: false });
+    const run = await openLauncherPage(t, { ...SPINE_ONLY, mirror: true, fakeClock: false });
     const mirror = await run.proc.mirror(1);
     await run.page(`(() => {
         window.__acks = 0;

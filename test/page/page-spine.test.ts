@@ -4,13 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { bakeChannel, copyLauncher, ENTRY } from '../helpers/launcher-copy';
-import { openLauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, SPINE_ONLY } from '../helpers/launcher-page';
 import { until } from '../helpers/until';
 
 const STABLE_POLICY = "script-src 'self' 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
 
+// Without the start-up binder, which moves the loading screen on; its place in the order is tested with it.
 test('the page skeleton: Persian right to left, policy, sheets and scripts in order, views hidden', async (t) => {
-    const run = await openLauncherPage(t, { fakeClock: false });
+    const run = await openLauncherPage(t, { ...SPINE_ONLY, fakeClock: false });
     const shape = await run.page<Record<string, unknown>>(`(() => {
         const ids = (el) => Array.from(el.children).map((c) => c.id || c.tagName.toLowerCase());
         return {
@@ -53,7 +54,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     ]);
     assert.deepEqual(
         shape.scripts,
-        ['uicore', 'overlay', 'nav', 'console', 'launch', 'landing', 'uibinder'].map(
+        ['uicore', 'overlay', 'nav', 'login', 'console', 'launch', 'landing'].map(
             (name) => `./assets/modules/scripts/${name}.js`
         )
     );

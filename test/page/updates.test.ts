@@ -2,7 +2,7 @@
 // process with a recording updater double.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, type LauncherPage, SPINE_ONLY } from '../helpers/launcher-page';
 import { until } from '../helpers/until';
 
 /** Stand-ins for the settings screen's update functions, recording what the core script asks of them. */
@@ -24,7 +24,7 @@ async function recordUpdateTab(run: LauncherPage): Promise<void> {
 const button = (run: LauncherPage): Promise<unknown[]> => run.page('__button.splice(0)');
 
 test('update notifications drive the Update button, the seal and the 30-minute check', async (t) => {
-    const run = await openLauncherPage(t, { env: { ELECTRON_IS_DEV: '0' } });
+    const run = await openLauncherPage(t, { ...SPINE_ONLY, env: { ELECTRON_IS_DEV: '0' } });
     await recordUpdateTab(run);
 
     await run.page(`(sendToMain('autoUpdateAction', 'initAutoUpdater', false), null)`);
@@ -95,7 +95,7 @@ test('update notifications drive the Update button, the seal and the 30-minute c
 });
 
 test('in development the page does not listen to update notifications', async (t) => {
-    const run = await openLauncherPage(t, { env: { ELECTRON_IS_DEV: '1' } });
+    const run = await openLauncherPage(t, { ...SPINE_ONLY, env: { ELECTRON_IS_DEV: '1' } });
     await recordUpdateTab(run);
     await run.page(`(__notify('download-progress', { percent: 10 }), __notify('update-not-available'), null)`);
     assert.deepEqual(await button(run), []);

@@ -2,7 +2,7 @@
 // loading screen and the renderer hooks, in the real page under a fake clock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, type LauncherPage, SPINE_ONLY } from '../helpers/launcher-page';
 
 /** Shows the main container and the home view as start-up does, and records calls of the other screens. */
 async function homeShown(run: LauncherPage): Promise<void> {
@@ -26,7 +26,7 @@ const navState = (run: LauncherPage): Promise<[string, string[]]> =>
         Array.from(document.querySelectorAll('.wd-nav-btn.active')).map((b) => b.id)]`);
 
 test('switchView: the target at once, fade out, awaited callback, fade in, then the last callback', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     await homeShown(run);
     assert.deepEqual(await displayed(run), ['#landingContainer']);
     assert.deepEqual(await navState(run), ['flex', ['wdNavHome']]);
@@ -91,7 +91,7 @@ test('switchView: the target at once, fade out, awaited callback, fade in, then 
 });
 
 test('navigation: a second click while a fade runs leaves one view; settings save before anything else', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     await homeShown(run);
     await run.page(
         `(document.getElementById('wdNavVersions').click(), document.getElementById('wdNavShop').click(), null)`
@@ -132,7 +132,7 @@ test('navigation: a second click while a fade runs leaves one view; settings sav
 });
 
 test('the profile card opens the accounts view; its sign-out glyph only presses the sign-out button', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     await homeShown(run);
     await run.page(`(() => {
         document.getElementById('wendrakeSignOut').addEventListener('click', () => __calls.push('signOut'));
@@ -164,7 +164,7 @@ test('the profile card opens the accounts view; its sign-out glyph only presses 
 });
 
 test('profile card and loading screen write outside values as text', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     const card = await run.page(`(() => {
         const read = () => [document.getElementById('wdNavProfileName').textContent,
             document.getElementById('wdNavProfileMcName').textContent,
@@ -195,7 +195,7 @@ test('profile card and loading screen write outside values as text', async (t) =
 });
 
 test('renderer hooks: one published after 40 ms is found; a missing one fails after 15 s', async (t) => {
-    const run = await openLauncherPage(t);
+    const run = await openLauncherPage(t, SPINE_ONLY);
     await run.page(`(() => {
         window.__hook = null;
         const t0 = Date.now();

@@ -47,17 +47,38 @@ function selectedGuest(): string | null {
     return account && account.type === 'offline' ? account.uuid : null;
 }
 
+/** Asked before a new session replaces a different signed-in student; true lets it. */
+export type ReplaceStudentConfirm = (current: SiteSession, next: SiteSession) => Promise<boolean>;
+
+/** The same site user: by user id where the site gave both, else by game identity. */
+export function isSameStudent(a: SiteSession, b: SiteSession): boolean {
+    if (a.userId !== 0 && b.userId !== 0) return a.userId === b.userId;
+    return a.uuid === b.uuid;
+}
+
 /**
  * Gets a session and stores it as the one account, unless the student signed
  * in as someone else (another stored account) or signed out (a new guest)
- * while the request was under way.
+ * while the request was under way. With `confirm`, a session of another
+ * student than the signed-in one is stored only when it answers true; null
+ * when it does not.
  */
-async function signInWith(getSession: () => Promise<SiteSession>): Promise<AuthAccount> {
+async function signInWith(getSession: () => Promise<SiteSession>): Promise<AuthAccount>;
+async function signInWith(
+    getSession: () => Promise<SiteSession>,
+    confirm: ReplaceStudentConfirm
+): Promise<AuthAccount | null>;
+async function signInWith(
+    getSession: () => Promise<SiteSession>,
+    confirm?: ReplaceStudentConfirm
+): Promise<AuthAccount | null> {
     const generation = accountGeneration();
     const guest = selectedGuest();
     // The base that issues the session; the main process sends the token only back to it.
     const base = WendrakeConfig.resolveAuthApiBase();
     const session = await getSession();
+    const current = ConfigManager.getWendrakeSession();
+    if (confirm && current && !isSameStudent(current, session) && !(await confirm(current, session))) return null;
     const guestNow = selectedGuest();
     if (accountGeneration() !== generation || (guestNow !== null && guestNow !== guest))
         throw new SignInSupersededError();
@@ -74,10 +95,23 @@ export async function addWendrakeAccount(phone: string, password: string): Promi
     }
 }
 
-/** Completes a `wendrake://auth` link: its code, with this install's id, for a session. */
-export async function addWendrakeAccountFromCode(code: string): Promise<AuthAccount> {
+/**
+ * Completes a `wendrake://auth` link: its code, with this install's id, for a
+ * session. With `confirmReplace`, a link of another student than the one
+ * signed in is stored only when it answers true, and gives null otherwise.
+ */
+export async function addWendrakeAccountFromCode(code: string): Promise<AuthAccount>;
+export async function addWendrakeAccountFromCode(
+    code: string,
+    confirmReplace: ReplaceStudentConfirm
+): Promise<AuthAccount | null>;
+export async function addWendrakeAccountFromCode(
+    code: string,
+    confirmReplace?: ReplaceStudentConfirm
+): Promise<AuthAccount | null> {
     try {
-        return await signInWith(() => Auth.exchangeLauncherCode(code));
+        const exchange = (): Promise<SiteSession> => Auth.exchangeLauncherCode(code);
+        return await (confirmReplace ? signInWith(exchange, confirmReplace) : signInWith(exchange));
     } catch (err) {
         log.error(err);
         log.error('Wendrake launcher handoff error:', messageOf(err));

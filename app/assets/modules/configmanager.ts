@@ -70,7 +70,6 @@ export interface VersionSelection {
 export interface EffectiveJavaOptions {
     supported?: string;
     suggestedMajor?: number;
-    [key: string]: unknown;
 }
 
 // ---- environment: folder and data protection, resolved from the shell on first use ----

@@ -29,18 +29,12 @@ declare var isDev: boolean;
 /** The message channel to the main process. */
 declare var ipcRenderer: import('../wendrake-shell-types').ShellIpcRenderer;
 
-/** The sign-in view's return targets after a success and after a cancel (its script sets them up). */
-declare var loginViewOnSuccess: string | undefined;
-declare var loginViewOnCancel: string | undefined;
-
 /** Entry points of other screens; each may be absent, so callers test for it first. */
 interface Window {
     /** True while a launch owns the home view's progress panel. */
     __wdLaunching?: boolean;
-    onDistroRefresh?: (distro: unknown) => unknown;
     requireLorvexForClassLaunch?: () => unknown;
     populateJavaExecDetails?: (executable: string) => unknown;
-    loginCancelEnabled?: (enabled: boolean) => void;
     animateSettingsTabRefresh?: () => void;
     updatePlayLabel?: () => void;
     prepareSettings?: () => Promise<void> | void;

@@ -8,7 +8,6 @@ const wdLandingLog = wdLoggers.getLogger('Landing');
 const wdBuildSetting: typeof import('../wendrake-build-setting') = require('./assets/modules/wendrake-build-setting');
 
 type WdServer = import('drovan-core').DrovanServer;
-type WdAccount = import('../configmanager').AuthAccount;
 
 const WD_GUEST_NAME_RULE = /^[A-Za-z0-9_]{3,16}$/;
 const WD_STATUS_PROTOCOL = 47;
@@ -190,18 +189,10 @@ function wdUpdatePlayLabel(): void {
 
 // ---- sign-in shortcut ----
 
-function wdSetLoginReturns(onSuccess: string, onCancel: string): void {
-    try {
-        loginViewOnSuccess = onSuccess;
-        loginViewOnCancel = onCancel;
-    } catch {
-        // The sign-in view's script is not on this page.
-    }
-}
-
 function openAuthView(): void {
-    wdSetLoginReturns(VIEWS.landing, VIEWS.landing);
-    if (typeof window.loginCancelEnabled === 'function') window.loginCancelEnabled(true);
+    loginViewOnSuccess = 'landing';
+    loginViewOnCancel = 'landing';
+    loginCancelEnabled(true);
     const current = getCurrentView();
     if (current !== VIEWS.login) switchView(current, VIEWS.login);
 }
@@ -262,10 +253,6 @@ function wdOnPlayPress(): void {
 
 // ---- sign-out and the guest name ----
 
-function wdRandomGuestName(): string {
-    return 'Player' + (1000 + Math.floor(Math.random() * 9000));
-}
-
 function syncGuestNameField(): void {
     const field = wdById('wdGuestName') as HTMLInputElement | null;
     const account = ConfigManager.getSelectedAccount();
@@ -284,7 +271,8 @@ function wdSignOut(): void {
     } catch (err) {
         wdLandingLog.debug('Hand-off files not cleared at sign-out', err);
     }
-    ConfigManager.addGuestAccount(wdRandomGuestName());
+    // The start-up binder's name rule: "Player" and four digits.
+    ConfigManager.addGuestAccount(wdGuestName());
     ConfigManager.save();
     wdUpdateSelectedAccount(ConfigManager.getSelectedAccount());
     syncGuestNameField();

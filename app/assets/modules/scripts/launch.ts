@@ -27,7 +27,6 @@ const { ProcessBuilder } = require('./assets/modules/processbuilder') as typeof 
 const wdFs: typeof import('fs') = require('fs');
 
 type WdChildProcess = import('child_process').ChildProcess;
-type WdDistribution = import('drovan-core').DrovanDistribution;
 type WdLaunchServer = import('drovan-core').DrovanServer;
 type WdJavaOptions = import('drovan-core').EffectiveJavaOptions;
 

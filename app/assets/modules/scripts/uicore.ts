@@ -69,6 +69,12 @@ function wdGlobal(name: string): unknown {
     return (window as unknown as Record<string, unknown>)[name];
 }
 
+/** Calls an optional entry point of another script when it is published. */
+function wdCallIfPublished(name: string, ...args: unknown[]): unknown {
+    const fn = wdGlobal(name);
+    return typeof fn === 'function' ? fn(...args) : undefined;
+}
+
 // ---- texts and markup ----
 
 /** A code text, or the empty text when the tables have none. */
@@ -490,8 +496,6 @@ document.addEventListener('readystatechange', () => {
     if (document.readyState === 'interactive') {
         wdUiLogger.info('UICore Initializing..');
         wdBindFrameButtons();
-        // Until start-up finishing shows the main interface and takes this call over.
-        applyBackground(ConfigManager.isLoaded() ? ConfigManager.getBackground() : null, wdBackgroundIndex());
     }
     // The older launch-progress widths apply only to a home view without its progress panel; ours has one.
 });
