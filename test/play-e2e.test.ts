@@ -57,7 +57,24 @@ function layout(page: Page): Promise<Record<string, Box | null>> {
 }
 
 /** The game's loaded line reached the launcher, the window went hidden, then the game closed and it came back. */
-async function throughTheGame(run: PlayPage): Promise<void> {
+/** Notes in the page when the game is started, its loaded line arrives and the after-launch mode applies. */
+const TIMES = `(() => {
+    window.__times = {};
+    const win = require('./assets/modules/wendrake-window');
+    const apply = win.applyAfterLaunchSpawn;
+    win.applyAfterLaunchSpawn = () => { __times.applied = Date.now(); apply(); };
+    const { ProcessBuilder } = require('./assets/modules/processbuilder');
+    const build = ProcessBuilder.prototype.build;
+    ProcessBuilder.prototype.build = function () { __times.built = Date.now(); return build.call(this); };
+    const line = window.appendConsoleLine;
+    window.appendConsoleLine = (text, stream) => {
+        if (GAME_LAUNCH_REGEX.test(String(text).trim())) __times.loaded ??= Date.now();
+        line(text, stream);
+    };
+    return null;
+})()`;
+
+async function throughTheGame(run: PlayPage, whileRunning?: () => Promise<void>): Promise<void> {
     await until(
         async () => {
             if (await run.page('isOverlayVisible()'))
@@ -74,6 +91,7 @@ async function throughTheGame(run: PlayPage): Promise<void> {
     );
     await until(async () => (await run.windowState()).visible === false, 'the launcher hidden after the load', 15_000);
     assert.deepEqual(await run.page('[window.__wdLaunching, proc !== null]'), [false, true], 'the game runs');
+    await whileRunning?.();
     await run.waitFor('proc === null', "the game's exit", 30_000);
     assert.equal((await run.windowState()).visible, true, 'the launcher back');
     assert.deepEqual(
@@ -112,6 +130,7 @@ test(
             await run.page(`Lang.queryEJS('landing.launchButton')`)
         );
 
+        await run.page(TIMES);
         await mirror.page.click('#launch_button');
         await run.waitFor(`window.__wdLaunching === true`, 'the launch owning the panel');
         await mirror.settle();
@@ -120,7 +139,18 @@ test(
         assert.equal(during.play, null, 'PLAY hidden while launching');
         assert.ok(during.panel && during.details && during.panel.width >= 400, 'the progress panel shown');
 
-        await throughTheGame(run);
+        const presses = (): number =>
+            run.consoleLines().filter((l) => l.includes('[Landing]: Launching game..')).length;
+        await throughTheGame(run, async () => {
+            // PLAY while the game it started still runs: refused.
+            await run.page(`(document.getElementById('launch_button').click(), null)`);
+            await until(() => run.consoleLines().some((l) => l.includes('PLAY ignored')), 'PLAY refused');
+            assert.equal(presses(), 1);
+        });
+        // The loaded line came soon after the start, the launch display stayed 5 s from the start.
+        const times = await run.page<Record<string, number>>('__times');
+        assert.ok(times.loaded! - times.built! < 4000, JSON.stringify(times));
+        assert.ok(times.applied! - times.built! >= 4900, JSON.stringify(times));
 
         // Java came from the mirror into the launcher's runtime folder and runs the game.
         const executable = run.stored().javaConfig['wendrake-fabric'].executable as string;

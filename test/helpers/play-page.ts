@@ -32,6 +32,8 @@ export interface PlayPage extends LauncherPage {
 export interface PlayOptions extends PageOptions {
     /** Prepares the site before the launcher starts; may give more of config.json. */
     prepareSite?(site: Site): Record<string, unknown> | void;
+    /** Latency the download host adds to every request. */
+    hostLatencyMs?: number;
 }
 
 export async function openPlayPage(
@@ -40,7 +42,7 @@ export async function openPlayPage(
 ): Promise<PlayPage> {
     const site = await startSite({ https: false });
     t.after(() => site.close());
-    const host = await startDownloadHost({ tree: PLAY_TREE, faults: true });
+    const host = await startDownloadHost({ tree: PLAY_TREE, faults: true, latencyMs: options.hostLatencyMs });
     t.after(() => host.stop());
     const gameServer = await startGameServer();
     t.after(() => gameServer.close());
@@ -50,7 +52,7 @@ export async function openPlayPage(
     const run = await openLauncherPage(t, {
         fakeClock: false,
         ...options,
-        scripts: { beforeBinder: SETTINGS_STAND_IN, ...options.scripts },
+        scripts: { ...options.scripts, beforeBinder: SETTINGS_STAND_IN + (options.scripts?.beforeBinder ?? '') },
         config: { ...options.config, ...fromSite },
         env: {
             WENDRAKE_TEST_AUTH_API_BASE: site.apiBase,
