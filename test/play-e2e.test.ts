@@ -110,7 +110,8 @@ test(
     async (t) => {
         // A machine whose own Java fits the class build would need no runtime from the mirror.
         const ownJava = await discoverBestJvmInstallation(fs.mkdtempSync(path.join(os.tmpdir(), 'wd-jvm-')), '>=21.x');
-        const run = await openPlayPage(t, { mirror: true, env: GAME_ENV });
+        // The game writes each line in two halves: the launcher must read whole lines.
+        const run = await openPlayPage(t, { mirror: true, env: { ...GAME_ENV, WD_GAME_SPLIT_LINES: '1' } });
         const mirror = await run.proc.mirror(1);
         await run.waitFor(
             `!document.getElementById('launch_button').disabled && document.getElementById('wdHomePlayerCount').textContent === '12/40 online'`,

@@ -26,6 +26,16 @@ async function showHome(run: LauncherPage): Promise<void> {
 test('launch progress surface and the hooks: panel states, outside text as text, PLAY by the server', async (t) => {
     const run = await openLauncherPage(t, { fakeClock: false });
     await showHome(run);
+    // The first-run downloads cannot reach their host: the bar goes at once, nothing is shown.
+    await until(
+        () => run.consoleLines().some((l) => l.includes('Background game prefetch failed; PLAY will retry.')),
+        'the failed first-run download'
+    );
+    await until(
+        () => run.page(`!document.getElementById('wdLaunchProgress').classList.contains('visible')`),
+        'the bar hidden'
+    );
+    assert.equal(await run.page('isOverlayVisible()'), false);
     const state = (): Promise<Record<string, unknown>> =>
         run.page(`({
             flag: window.__wdLaunching === true,
