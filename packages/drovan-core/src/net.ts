@@ -7,8 +7,11 @@ import https = require('https');
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
-import { Transform } from 'stream';
-import { pipeline } from 'stream/promises';
+import { ContentError, TransportError } from './errors';
+import { BLOCK_BYTES } from './file-check';
+import type { HashPool, StreamHash } from './hash-pool';
+import { partialPath } from './partials';
+import { opensAsZip } from './zip-check';
 
 export const MAX_SOCKETS = 16;
 export const IDLE_TIMEOUT_MS = 30000;
@@ -36,6 +39,39 @@ function agentFor(protocol: string): http.Agent {
     }
     httpAgent ??= new http.Agent({ keepAlive: true, maxSockets: MAX_SOCKETS });
     return httpAgent;
+}
+
+const NETWORK_CODES = new Set([
+    'ECONNRESET',
+    'ECONNREFUSED',
+    'ECONNABORTED',
+    'ETIMEDOUT',
+    'EPIPE',
+    'ENOTFOUND',
+    'EAI_AGAIN',
+    'EHOSTUNREACH',
+    'EHOSTDOWN',
+    'ENETUNREACH',
+    'ENETDOWN',
+    'EPROTO',
+    'ERR_STREAM_PREMATURE_CLOSE',
+    'DEPTH_ZERO_SELF_SIGNED_CERT',
+    'SELF_SIGNED_CERT_IN_CHAIN',
+    'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+    'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+    'CERT_HAS_EXPIRED',
+    'ERR_TLS_CERT_ALTNAME_INVALID'
+]);
+
+/** A socket or protocol failure as a TransportError naming the address; other errors as they are. */
+export function networkError(err: unknown, url: string): unknown {
+    if (err instanceof TransportError || !(err instanceof Error)) return err;
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (NETWORK_CODES.has(code) || code.startsWith('HPE_') || code.startsWith('ERR_SSL_')) {
+        return new TransportError(url, code.startsWith('HPE_') ? `invalid HTTP answer (${err.message})` : err.message);
+    }
+    if (err.message === 'aborted' || err.message === 'socket hang up') return new TransportError(url, err.message);
+    return err;
 }
 
 export class HttpStatusError extends Error {
@@ -93,13 +129,13 @@ export function openGet(
                     try {
                         next = new URL(location, target);
                     } catch {
-                        reject(new Error(`Bad redirect from ${url}`));
+                        reject(new TransportError(url, 'bad redirect'));
                         return;
                     }
                     // The version list carries no digest, and everything else trusts it: never
                     // let a redirect move a download off TLS.
                     if (target.protocol === 'https:' && next.protocol !== 'https:') {
-                        reject(new Error(`Refusing a redirect from ${url} to ${next.protocol}//${next.host}`));
+                        reject(new TransportError(url, `refusing a redirect to ${next.protocol}//${next.host}`));
                         return;
                     }
                     openGet(next.toString(), options, redirects + 1).then(resolve, reject);
@@ -108,8 +144,8 @@ export function openGet(
                 resolve({ res, url: target.toString() });
             }
         );
-        req.setTimeout(options.timeoutMs ?? idleTimeoutMs(), () => req.destroy(new Error(`timeout for ${url}`)));
-        req.on('error', reject);
+        req.setTimeout(options.timeoutMs ?? idleTimeoutMs(), () => req.destroy(new TransportError(url, 'timeout')));
+        req.on('error', (err) => reject(networkError(err, url)));
         req.end();
     });
 }
@@ -124,20 +160,18 @@ export async function fetchBuffer(url: string, options: GetOptions & { maxBytes?
     const cap = options.maxBytes ?? MAX_METADATA_BYTES;
     const chunks: Buffer[] = [];
     let size = 0;
-    await new Promise<void>((resolve, reject) => {
-        res.on('data', (chunk: Buffer) => {
+    try {
+        res.once('aborted', () => res.destroy(new TransportError(url, 'connection closed early')));
+        for await (const chunk of res as AsyncIterable<Buffer>) {
             size += chunk.length;
-            if (size > cap) {
-                res.destroy(new Error(`Response from ${url} exceeds ${cap} bytes`));
-                return;
-            }
+            if (size > cap) throw new ContentError(`Response from ${url} exceeds ${cap} bytes`);
             chunks.push(chunk);
-        });
-        res.on('error', reject);
-        res.on('aborted', () => res.destroy(new Error(`Connection closed early by ${url}`)));
-        res.on('end', () => resolve());
-    });
-    if (!res.complete) throw new Error(`Connection closed early by ${url}`);
+        }
+    } catch (err) {
+        res.destroy();
+        throw networkError(err, url);
+    }
+    if (!res.complete) throw new TransportError(url, 'connection closed early');
     return Buffer.concat(chunks);
 }
 
@@ -148,11 +182,49 @@ export interface Expected {
     size?: number;
 }
 
-let partSeq = 0;
+/** Downloads above this size are hashed on a thread of the pool, beside the network. */
+export const THREAD_HASH_BYTES = 8 * 1024 * 1024;
+
+let hashPool: HashPool | null = null;
+
+/** The pool that hashes large downloads; without one they are hashed inline. */
+export function useHashPool(pool: HashPool | null): void {
+    hashPool = pool;
+}
+
+/** Opens a file for writing, making its folder only when it is missing. */
+async function openForWrite(file: string): Promise<fs.promises.FileHandle> {
+    try {
+        return await fs.promises.open(file, 'w');
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        return fs.promises.open(file, 'w');
+    }
+}
+
+async function writeAll(fh: fs.promises.FileHandle, blocks: Buffer[]): Promise<void> {
+    let list = blocks;
+    while (list.length > 0) {
+        let { bytesWritten } = await fh.writev(list);
+        // A short write (rare, for regular files) resumes where it stopped.
+        const rest: Buffer[] = [];
+        for (const b of list) {
+            if (bytesWritten >= b.length) bytesWritten -= b.length;
+            else {
+                rest.push(b.subarray(bytesWritten));
+                bytesWritten = 0;
+            }
+        }
+        list = rest;
+    }
+}
 
 /**
  * One attempt: the body goes to a partial file beside dest, is checked against the
- * expected digest and size, and only then renamed onto dest. Nothing torn is left.
+ * expected digest and size (and, for a jar, must open as a ZIP archive), and only then
+ * renamed onto dest. Nothing torn is left. The body is written in blocks of about
+ * 1 MiB; a small file takes a single write.
  */
 export async function downloadOnce(
     url: string,
@@ -160,54 +232,77 @@ export async function downloadOnce(
     expected: Expected,
     onBytes?: (n: number) => void
 ): Promise<void> {
-    await fs.promises.mkdir(path.dirname(dest), { recursive: true });
-    const part = `${dest}.${process.pid}.${++partSeq}.part`;
+    const part = partialPath(dest);
+    const algo = expected.algo ?? 'sha1';
     let received = 0;
+    let fh: fs.promises.FileHandle | null = null;
+    let threaded: StreamHash | null = null;
     try {
         const { res } = await openGet(url);
         if (res.statusCode !== 200) {
             res.resume();
             throw new HttpStatusError(res.statusCode ?? 0, url);
         }
-        const hash = expected.hash ? crypto.createHash(expected.algo ?? 'sha1') : null;
-        const meter = new Transform({
-            transform(chunk: Buffer, _enc, cb) {
-                hash?.update(chunk);
-                received += chunk.length;
-                onBytes?.(chunk.length);
-                cb(null, chunk);
+        const header = res.headers['content-length'];
+        const announced = header === undefined ? NaN : Number(header);
+        const wanted = expected.size != null && expected.size > 1 ? expected.size : null;
+        const big = (wanted ?? (Number.isFinite(announced) ? announced : 0)) > THREAD_HASH_BYTES;
+        threaded = expected.hash && big ? (hashPool?.openStream(algo) ?? null) : null;
+        const inline = expected.hash && !threaded ? crypto.createHash(algo) : null;
+        let pending: Buffer[] = [];
+        let pendingBytes = 0;
+        const flush = async () => {
+            fh ??= await openForWrite(part);
+            const block = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+            pending = [];
+            pendingBytes = 0;
+            await writeAll(fh, [block]);
+            threaded?.update(block);
+        };
+        res.once('aborted', () => res.destroy(new TransportError(url, 'connection closed early')));
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+            received += chunk.length;
+            if (wanted != null && received > wanted) {
+                throw new ContentError(`Size mismatch for ${url}: more than the expected ${wanted} bytes`);
             }
-        });
-        res.once('aborted', () => res.destroy(new Error(`Connection closed early by ${url}`)));
-        // Open first and wait for the close, so no late write recreates the partial file
-        // after it has been removed.
-        const out = (await fs.promises.open(part, 'w')).createWriteStream();
-        try {
-            await pipeline(res, meter, out);
-        } finally {
-            if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+            inline?.update(chunk);
+            onBytes?.(chunk.length);
+            pending.push(chunk);
+            pendingBytes += chunk.length;
+            if (pendingBytes >= BLOCK_BYTES) await flush();
         }
-        if (!res.complete) throw new Error(`Connection closed early by ${url}`);
-        const announced = Number(res.headers['content-length']);
-        if (Number.isFinite(announced) && res.headers['content-length'] !== undefined && announced !== received) {
-            throw new Error(`Short body from ${url}: ${received}/${announced}`);
+        if (!res.complete) throw new TransportError(url, 'connection closed early');
+        if (fh == null) {
+            fh = await openForWrite(part);
+            await writeAll(fh, pending);
+        } else if (pendingBytes > 0) {
+            await flush();
         }
-        if (expected.size != null && expected.size > 1 && received !== expected.size) {
-            throw new Error(`Size mismatch for ${url}: ${received} bytes, expected ${expected.size}`);
+        const handle: fs.promises.FileHandle = fh;
+        fh = null;
+        await handle.close();
+        if (Number.isFinite(announced) && announced !== received) {
+            throw new TransportError(url, `short body (${received} of ${announced} bytes)`);
         }
-        if (hash && expected.hash) {
-            const got = hash.digest('hex');
-            if (got !== expected.hash.toLowerCase()) {
-                throw new Error(`${(expected.algo ?? 'sha1').toUpperCase()} mismatch for ${url}`);
-            }
+        if (wanted != null && received !== wanted) {
+            throw new ContentError(`Size mismatch for ${url}: ${received} bytes, expected ${wanted}`);
+        }
+        if (expected.hash) {
+            const got = threaded ? await threaded.digest() : inline!.digest('hex');
+            threaded = null;
+            if (got !== expected.hash.toLowerCase())
+                throw new ContentError(`${algo.toUpperCase()} mismatch for ${url}`);
+        }
+        if (/\.jar$/i.test(dest) && !(await opensAsZip(part))) {
+            throw new ContentError(`Not a ZIP archive: ${url}`);
         }
         await fs.promises.rename(part, dest);
     } catch (err) {
+        threaded?.drop();
+        if (fh != null) await (fh as fs.promises.FileHandle).close().catch(() => undefined);
         if (received > 0) onBytes?.(-received);
         await fs.promises.rm(part, { force: true }).catch(() => undefined);
-        const e = err as NodeJS.ErrnoException;
-        if (e?.code === 'ECONNRESET' || e?.message === 'aborted') throw new Error(`Connection closed early by ${url}`);
-        throw err;
+        throw networkError(err, url);
     }
 }
 
@@ -219,22 +314,25 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * A whole small document, tried up to METADATA_ATTEMPTS times with back-off; `check` may
- * refuse a body (a wrong digest), which counts as a failed attempt. A 404 is final.
+ * refuse a body (a wrong digest), which counts as a failed attempt. A 404 is final, and so
+ * is a refusal marked `final`.
  */
 export async function fetchBufferWithRetries(
     url: string,
     check?: (body: Buffer) => void,
-    attempts = METADATA_ATTEMPTS
+    attempts = METADATA_ATTEMPTS,
+    maxBytes = MAX_METADATA_BYTES
 ): Promise<Buffer> {
     let last: unknown;
     for (let attempt = 1; attempt <= attempts; attempt++) {
         try {
-            const body = await fetchBuffer(url);
+            const body = await fetchBuffer(url, { maxBytes });
             check?.(body);
             return body;
         } catch (err) {
             last = err;
             if (err instanceof HttpStatusError && err.status === 404) break;
+            if ((err as { final?: boolean } | null)?.final === true) break;
             if (attempt < attempts) await sleep(backoffMs(attempt));
         }
     }

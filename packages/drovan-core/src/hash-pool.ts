@@ -1,0 +1,201 @@
+// Hashing spread over worker threads, so that checking thousands of files, or hashing a
+// large download, does not queue every digest behind the one event loop. A thread that
+// fails hands its files back, and they are checked here instead.
+import * as os from 'os';
+import * as path from 'path';
+import { Worker } from 'worker_threads';
+import { BLOCK_BYTES, checkFileSync, FileJob, FileState } from './file-check';
+
+export type ThreadRequest =
+    | { type: 'files'; id: number; jobs: FileJob[] }
+    | { type: 'open'; id: number; algo: string }
+    | { type: 'update'; id: number; block: ArrayBuffer }
+    | { type: 'digest'; id: number }
+    | { type: 'drop'; id: number };
+
+export interface ThreadReply {
+    id: number;
+    states?: FileState[];
+    digest?: string;
+    error?: string;
+}
+
+const THREAD_SCRIPT = path.join(__dirname, 'hash-thread.js');
+/** A batch ends after this many files or about this many bytes, whichever comes first. */
+const BATCH_FILES = 64;
+const BATCH_BYTES = 8 * 1024 * 1024;
+/** Batches handed to one thread before it answers, so it never waits for the next. */
+const IN_FLIGHT_PER_THREAD = 2;
+
+export function defaultPoolSize(): number {
+    const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+    return Math.max(1, Math.min(8, cores - 1));
+}
+
+interface Waiter {
+    resolve: (reply: ThreadReply) => void;
+    reject: (err: Error) => void;
+}
+
+class HashThread {
+    readonly worker: Worker;
+    readonly waiting = new Map<number, Waiter>();
+    alive = true;
+    busy = 0;
+
+    constructor() {
+        this.worker = new Worker(THREAD_SCRIPT);
+        this.worker.unref();
+        this.worker.on('message', (reply: ThreadReply) => {
+            const w = this.waiting.get(reply.id);
+            if (!w) return;
+            this.waiting.delete(reply.id);
+            if (reply.error !== undefined) w.reject(new Error(reply.error));
+            else w.resolve(reply);
+        });
+        const die = (err: Error) => {
+            this.alive = false;
+            for (const w of this.waiting.values()) w.reject(err);
+            this.waiting.clear();
+        };
+        this.worker.on('error', die);
+        this.worker.on('exit', (code) => die(new Error(`Hashing thread exited with code ${code}`)));
+    }
+
+    ask(msg: ThreadRequest, transfer: ArrayBuffer[] = []): Promise<ThreadReply> {
+        if (!this.alive) return Promise.reject(new Error('Hashing thread is gone'));
+        return new Promise((resolve, reject) => {
+            this.waiting.set(msg.id, { resolve, reject });
+            this.worker.postMessage(msg, transfer);
+        });
+    }
+
+    tell(msg: ThreadRequest, transfer: ArrayBuffer[] = []): void {
+        if (this.alive) this.worker.postMessage(msg, transfer);
+    }
+}
+
+/** A digest computed on a thread from blocks handed over in order. */
+export interface StreamHash {
+    update(block: Buffer): void;
+    digest(): Promise<string>;
+    drop(): void;
+}
+
+function batches(jobs: FileJob[]): number[][] {
+    const out: number[][] = [];
+    let cur: number[] = [];
+    let bytes = 0;
+    jobs.forEach((job, i) => {
+        cur.push(i);
+        bytes += Math.max(job.size, 1);
+        if (cur.length >= BATCH_FILES || bytes >= BATCH_BYTES) {
+            out.push(cur);
+            cur = [];
+            bytes = 0;
+        }
+    });
+    if (cur.length > 0) out.push(cur);
+    return out;
+}
+
+export class HashPool {
+    private threads: HashThread[] = [];
+    private seq = 0;
+    private scratch: Buffer | null = null;
+
+    constructor(readonly size: number = defaultPoolSize()) {}
+
+    /** Starts the threads ahead of need (they take a moment to boot). */
+    start(): void {
+        this.threads = this.threads.filter((t) => t.alive);
+        while (this.threads.length < this.size) this.threads.push(new HashThread());
+    }
+
+    private live(): HashThread[] {
+        return this.threads.filter((t) => t.alive);
+    }
+
+    private checkHere(jobs: FileJob[]): FileState[] {
+        this.scratch ??= Buffer.allocUnsafe(BLOCK_BYTES);
+        return jobs.map((job) => checkFileSync(job, this.scratch!));
+    }
+
+    /** The state of every file, in order; `onChecked` gets the count of files finished so far. */
+    async checkFiles(jobs: FileJob[], onChecked?: (count: number) => void): Promise<FileState[]> {
+        const states: FileState[] = new Array(jobs.length);
+        if (jobs.length === 0) return states;
+        this.start();
+        const queue = batches(jobs);
+        let next = 0;
+        let checked = 0;
+        const finish = (batch: number[], result: FileState[]) => {
+            batch.forEach((j, k) => (states[j] = result[k]));
+            checked += batch.length;
+            onChecked?.(checked);
+        };
+        const feed = async (thread: HashThread | null): Promise<void> => {
+            while (next < queue.length) {
+                const batch = queue[next++];
+                const batchJobs = batch.map((j) => jobs[j]);
+                if (thread == null || !thread.alive) {
+                    finish(batch, this.checkHere(batchJobs));
+                    continue;
+                }
+                try {
+                    const reply = await thread.ask({ type: 'files', id: ++this.seq, jobs: batchJobs });
+                    finish(batch, reply.states ?? this.checkHere(batchJobs));
+                } catch {
+                    finish(batch, this.checkHere(batchJobs));
+                }
+            }
+        };
+        const threads = this.live();
+        const lanes = threads.length === 0 ? [feed(null)] : [];
+        for (const t of threads) for (let k = 0; k < IN_FLIGHT_PER_THREAD; k++) lanes.push(feed(t));
+        await Promise.all(lanes);
+        return states;
+    }
+
+    /** A digest of a stream on the least busy thread; null when no thread runs. */
+    openStream(algo: string): StreamHash | null {
+        this.start();
+        const threads = this.live();
+        if (threads.length === 0) return null;
+        const thread = threads.reduce((a, b) => (b.busy < a.busy ? b : a));
+        const id = ++this.seq;
+        thread.busy++;
+        thread.tell({ type: 'open', id, algo });
+        let ended = false;
+        const end = () => {
+            if (!ended) thread.busy--;
+            ended = true;
+        };
+        return {
+            update(block: Buffer) {
+                // Hand the memory over when the block owns it whole; a slice of a shared pool is copied.
+                const owned = block.byteOffset === 0 && block.byteLength === block.buffer.byteLength;
+                const ab = owned
+                    ? (block.buffer as ArrayBuffer)
+                    : block.buffer.slice(block.byteOffset, block.byteOffset + block.byteLength);
+                thread.tell({ type: 'update', id, block: ab as ArrayBuffer }, [ab as ArrayBuffer]);
+            },
+            async digest() {
+                try {
+                    return (await thread.ask({ type: 'digest', id })).digest ?? '';
+                } finally {
+                    end();
+                }
+            },
+            drop() {
+                if (!ended) thread.tell({ type: 'drop', id });
+                end();
+            }
+        };
+    }
+
+    close(): void {
+        for (const t of this.threads) void t.worker.terminate();
+        this.threads = [];
+    }
+}
