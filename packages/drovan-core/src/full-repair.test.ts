@@ -21,7 +21,8 @@ import {
     publishFabric,
     server,
     walk,
-    withEnv
+    withEnv,
+    withWorker
 } from './repair-fixtures';
 
 describe('FullRepair worker', () => {
@@ -39,19 +40,21 @@ describe('FullRepair worker', () => {
         const game = publishVersion(up, GAME);
         const evil = jarBytes('evil', 30);
         up.put('https://libraries.minecraft.net/evil.jar', evil);
-        publishVersion(up, 'evil-1', [
-            {
-                name: 'x:y:1',
-                downloads: {
-                    artifact: {
-                        path: '../../../../escaped.jar',
-                        sha1: sha1(evil),
-                        size: evil.length,
-                        url: 'https://libraries.minecraft.net/evil.jar'
+        publishVersion(up, 'evil-1', {
+            extraLibraries: [
+                {
+                    name: 'x:y:1',
+                    downloads: {
+                        artifact: {
+                            path: '../../../../escaped.jar',
+                            sha1: sha1(evil),
+                            size: evil.length,
+                            url: 'https://libraries.minecraft.net/evil.jar'
+                        }
                     }
                 }
-            }
-        ]);
+            ]
+        });
         publishManifest(up, [GAME, 'evil-1']);
         const fabric = publishFabric(up, GAME);
         expected = new Map([...game.files, ...fabric.files]);
@@ -70,27 +73,13 @@ describe('FullRepair worker', () => {
         fs.rmSync(tmp, { recursive: true, force: true });
     });
 
-    async function run<T>(
+    function run<T>(
         dataDir: string,
         fn: (r: FullRepair) => Promise<T>,
         serverId = 'wendrake-fabric',
         env: Record<string, string> = up.env()
     ): Promise<T> {
-        return withEnv(env, async () => {
-            const r = new FullRepair(
-                path.join(dataDir, 'common'),
-                path.join(dataDir, 'instances'),
-                launcherDir,
-                serverId,
-                false
-            );
-            r.spawnReceiver();
-            try {
-                return await fn(r);
-            } finally {
-                r.destroyReceiver();
-            }
-        });
+        return withWorker({ dataDir, launcherDir }, serverId, env, fn);
     }
 
     function assertInstalled(commonDir: string): void {

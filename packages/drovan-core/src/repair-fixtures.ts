@@ -6,6 +6,7 @@ import * as http from 'http';
 import * as os from 'os';
 import * as path from 'path';
 import { AddressInfo } from 'net';
+import { FullRepair } from './full-repair';
 import { getArchBits, getMojangOS } from './mojang-rules';
 
 export const sha1 = (b: Buffer) => crypto.createHash('sha1').update(b).digest('hex');
@@ -19,6 +20,12 @@ export function jarBytes(label: string, n = 2000): Buffer {
     end.writeUInt32LE(0x06054b50, 0);
     end.writeUInt16LE(comment.length, 20);
     return Buffer.concat([end, comment]);
+}
+
+/** A valid ZIP archive of about n bytes beyond a comment's reach: filler, then an empty directory. */
+function bigJar(label: string, n: number): Buffer {
+    const end = jarBytes(label, 22);
+    return Buffer.concat([bytes(label, Math.max(0, n - end.length)), end]);
 }
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void;
@@ -86,9 +93,20 @@ export interface Expect {
 export const OS = getMojangOS();
 
 /** A tiny game version in the game's real formats, published on the upstream server. */
-export function publishVersion(up: Upstream, id: string, extraLibraries: unknown[] = []): Expect {
+export interface VersionOptions {
+    extraLibraries?: unknown[];
+    /** Changes the record before it is published (returns the record to publish). */
+    record?: (record: Record<string, unknown>) => unknown;
+    /** Changes the asset index before it is published. */
+    index?: (index: Record<string, unknown>) => unknown;
+    /** Size of the client jar (default 5000 bytes). */
+    clientSize?: number;
+}
+
+export function publishVersion(up: Upstream, id: string, opts: VersionOptions = {}): Expect {
+    const extraLibraries = opts.extraLibraries ?? [];
     const files = new Map<string, Buffer>();
-    const client = jarBytes(`client-${id}`, 5000);
+    const client = opts.clientSize ? bigJar(`client-${id}`, opts.clientSize) : jarBytes(`client-${id}`, 5000);
     const clientUrl = `https://piston-data.mojang.com/v1/objects/${sha1(client)}/client.jar`;
     up.put(clientUrl, client);
     files.set(`versions/${id}/${id}.jar`, client);
@@ -140,15 +158,14 @@ export function publishVersion(up: Upstream, id: string, extraLibraries: unknown
 
     const a1 = bytes('sound-one', 1500);
     const a2 = bytes('texture-two', 2500);
-    const index = Buffer.from(
-        JSON.stringify({
-            objects: {
-                'minecraft/sounds/one.ogg': { hash: sha1(a1), size: a1.length },
-                'minecraft/textures/two.png': { hash: sha1(a2), size: a2.length },
-                'minecraft/textures/two-again.png': { hash: sha1(a2), size: a2.length }
-            }
-        })
-    );
+    const indexDoc: Record<string, unknown> = {
+        objects: {
+            'minecraft/sounds/one.ogg': { hash: sha1(a1), size: a1.length },
+            'minecraft/textures/two.png': { hash: sha1(a2), size: a2.length },
+            'minecraft/textures/two-again.png': { hash: sha1(a2), size: a2.length }
+        }
+    };
+    const index = Buffer.from(JSON.stringify(opts.index ? opts.index(indexDoc) : indexDoc));
     for (const a of [a1, a2]) {
         const h = sha1(a);
         up.put(`https://resources.download.minecraft.net/${h.slice(0, 2)}/${h}`, a);
@@ -158,23 +175,22 @@ export function publishVersion(up: Upstream, id: string, extraLibraries: unknown
     up.put(indexUrl, index);
     files.set('assets/indexes/29.json', index);
 
-    const record = Buffer.from(
-        JSON.stringify({
-            id,
-            type: 'release',
-            mainClass: 'net.minecraft.client.main.Main',
-            assets: '29',
-            assetIndex: {
-                id: '29',
-                sha1: sha1(index),
-                size: index.length,
-                totalSize: a1.length + a2.length,
-                url: indexUrl
-            },
-            downloads: { client: { sha1: sha1(client), size: client.length, url: clientUrl } },
-            libraries
-        })
-    );
+    const recordDoc: Record<string, unknown> = {
+        id,
+        type: 'release',
+        mainClass: 'net.minecraft.client.main.Main',
+        assets: '29',
+        assetIndex: {
+            id: '29',
+            sha1: sha1(index),
+            size: index.length,
+            totalSize: a1.length + a2.length,
+            url: indexUrl
+        },
+        downloads: { client: { sha1: sha1(client), size: client.length, url: clientUrl } },
+        libraries
+    };
+    const record = Buffer.from(JSON.stringify(opts.record ? opts.record(recordDoc) : recordDoc));
     up.put(`https://piston-meta.mojang.com/v1/packages/${sha1(record)}/${id}.json`, record);
     files.set(`versions/${id}/${id}.json`, record);
     return { files };
@@ -302,4 +318,66 @@ export async function withEnv<T>(env: Record<string, string>, fn: () => Promise<
             else process.env[k] = old[k];
         }
     }
+}
+
+export interface WorkerDirs {
+    /** Holds common/ and instances/. */
+    dataDir: string;
+    launcherDir: string;
+}
+
+/**
+ * Starts a worker with some environment variables set for it alone: the fork copies the
+ * environment at once, so workers of concurrent tests do not see each other's.
+ */
+export function startWorker(dirs: WorkerDirs, serverId: string, env: Record<string, string>): FullRepair {
+    const r = new FullRepair(
+        path.join(dirs.dataDir, 'common'),
+        path.join(dirs.dataDir, 'instances'),
+        dirs.launcherDir,
+        serverId,
+        false
+    );
+    const old = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, env);
+    try {
+        r.spawnReceiver();
+    } finally {
+        for (const [k, v] of Object.entries(old)) {
+            if (v === undefined) delete process.env[k];
+            else process.env[k] = v;
+        }
+    }
+    return r;
+}
+
+export async function withWorker<T>(
+    dirs: WorkerDirs,
+    serverId: string,
+    env: Record<string, string>,
+    fn: (r: FullRepair) => Promise<T>
+): Promise<T> {
+    const r = startWorker(dirs, serverId, env);
+    try {
+        return await fn(r);
+    } finally {
+        r.destroyReceiver();
+    }
+}
+
+/** Verifies, and downloads when something is missing; the count found. */
+export async function repairAll(r: FullRepair): Promise<number> {
+    const n = await r.verifyFiles();
+    if (n > 0) await r.download();
+    return n;
+}
+
+/** The error a promise rejects with (fails the test when it resolves). */
+export async function rejection(p: Promise<unknown>): Promise<Error & { displayable?: string; title?: string }> {
+    try {
+        await p;
+    } catch (err) {
+        return err as Error & { displayable?: string };
+    }
+    throw new Error('expected a failure, got success');
 }
