@@ -314,8 +314,9 @@ describe('FullRepair worker under faults', () => {
         try {
             await r.verifyFiles();
             const pending = r.download().catch((e: Error) => e);
-            for (let i = 0; i < 500 && partials().length === 0; i++) await new Promise((res) => setTimeout(res, 20));
-            assert.equal(partials().length, 1);
+            const jarPartial = () => partials().some((f) => path.basename(f).startsWith(`${id}.jar.`));
+            for (let i = 0; i < 500 && !jarPartial(); i++) await new Promise((res) => setTimeout(res, 20));
+            assert.ok(jarPartial());
             r.childProcess.kill('SIGKILL');
             assert.match(String(await pending), /signal SIGKILL/);
         } finally {

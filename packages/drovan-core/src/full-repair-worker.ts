@@ -23,12 +23,13 @@ import { DistributionIndexProcessor } from './distribution-index';
 import { DisplayableFailure } from './errors';
 import { describeFailure } from './failure-text';
 import { HashAlgo } from './file-util';
-import type { FileJob, FileState } from './file-check';
+import type { FileJob } from './file-check';
 import { HashPool } from './hash-pool';
 import { forEachLimit } from './limit';
 import { LoggerUtil } from './logger';
 import { fetchPublishedSha1 } from './maven-sha1';
-import { MojangIndexProcessor } from './mojang-index';
+import { fetchVersionManifest, MojangIndexProcessor } from './mojang-index';
+import type { VersionJson } from './mojang-index';
 import { downloadWithRetries, MAX_SOCKETS, parseHttpUrl, useHashPool } from './net';
 import { sweepStalePartials } from './partials';
 import { checkDistributionServer, RecordError } from './record-check';
@@ -45,8 +46,10 @@ const devMode = devModeArg === 'true';
 
 const pool = new HashPool();
 useHashPool(pool);
-// The threads boot while the records are read.
+// The threads boot, and the version list is asked for, while the parent's request comes
+// and the records are read.
 pool.start();
+void fetchVersionManifest().catch(() => undefined);
 
 let invalid: Asset[] | null = null;
 let current: WorkerAction | null = null;
@@ -91,81 +94,118 @@ function loadDistribution(): DrovanDistribution {
     return new DrovanDistribution(raw, commonDir, instanceDir);
 }
 
+/** Characters that cannot make a valid address invalid when appended after a slash. */
+const PLAIN_TAIL = /^[\w.+-]*$/;
+
 function checkAddresses(assets: Asset[]): void {
+    // Thousands of objects share a few hundred folders of one base: each folder is parsed once.
+    const good = new Set<string>();
     for (const a of assets) {
+        const cut = a.url.lastIndexOf('/') + 1;
+        const folder = a.url.slice(0, cut);
+        if (good.has(folder) && PLAIN_TAIL.test(a.url.slice(cut))) continue;
         try {
             parseHttpUrl(a.url);
         } catch (err) {
             throw new RecordError(a.id, 'address', `is not usable: ${(err as Error).message}`);
         }
+        if (cut > 0) good.add(folder);
     }
 }
 
+/** Lets sockets move on between long stretches of work (the version list is on its way). */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const isJar = (a: Asset) => /\.jar$/i.test(a.path);
+const jobOf = (a: Asset): FileJob => ({ path: a.path, algo: a.algo, hash: a.hash, size: a.size });
 
 /**
- * A present file that no record gives a digest for: a Maven artifact is compared with the
- * repository's published SHA-1 (when it can be had: offline, the next check stands), and
- * a jar must open as a ZIP archive.
+ * The published SHA-1 of each Maven artifact that no record gives a digest for, asked once
+ * while the files are hashed; offline the answer is null and the file is checked alone.
  */
-async function checkWithoutDigest(asset: Asset): Promise<boolean> {
-    if (asset.sidecar) {
-        let digest: string | null = null;
+function publishedDigests(assets: Asset[]): Promise<void> {
+    const wanted = assets.filter((a) => a.sidecar && !a.hash);
+    return forEachLimit(wanted, MAX_SOCKETS, async (asset) => {
         try {
-            digest = await fetchPublishedSha1(asset.sidecar, false);
+            const digest = await fetchPublishedSha1(asset.sidecar!, false);
+            if (digest) {
+                asset.algo = HashAlgo.SHA1;
+                asset.hash = digest;
+            }
         } catch (err) {
             log.warn(`No published SHA-1 for ${asset.id} (${(err as Error).message}); checking the file alone.`);
         }
-        if (digest) {
-            asset.algo = HashAlgo.SHA1;
-            asset.hash = digest;
-            const [state] = await pool.checkFiles([jobOf(asset)]);
-            if (state !== 'ok') return false;
-        }
+    });
+}
+
+/**
+ * A present file that no record gives a digest for: a Maven artifact is compared with the
+ * repository's published SHA-1 when there is one, and a jar must open as a ZIP archive.
+ */
+async function checkWithoutDigest(asset: Asset): Promise<boolean> {
+    if (asset.hash) {
+        const [state] = await pool.checkFiles([jobOf(asset)]);
+        if (state !== 'ok') return false;
     }
     return !isJar(asset) || opensAsZip(asset.path);
 }
 
-const jobOf = (a: Asset): FileJob => ({ path: a.path, algo: a.algo, hash: a.hash, size: a.size });
+/** The files of the list that are missing or wrong, in list order. */
+async function findBad(assets: Asset[], extraDirs: string[], report: (done: number) => void): Promise<Asset[]> {
+    checkAddresses(assets);
+    const dirs = new Set([...assets.map((a) => path.dirname(a.path)), ...extraDirs]);
+    const [states, swept] = await Promise.all([
+        pool.checkFiles(assets.map(jobOf), report),
+        sweepStalePartials(dirs),
+        publishedDigests(assets)
+    ]);
+    if (swept > 0) log.info(`Removed ${swept} partial file(s) left by an earlier repair.`);
+    const good = await Promise.all(
+        states.map((state, i) => state === 'ok' || (state === 'unverified' && checkWithoutDigest(assets[i])))
+    );
+    return assets.filter((_, i) => !good[i]);
+}
 
 async function validate(): Promise<number> {
     const distro = loadDistribution();
     const server = distro.getServerById(serverId)!;
     const mojang = new MojangIndexProcessor(commonDir, server.rawServer.minecraftVersion);
-    const assets = dedupeAssets([
-        ...new DistributionIndexProcessor(commonDir, distro, serverId).getAssets(),
-        ...(await mojang.getAssets())
-    ]);
-    checkAddresses(assets);
+    const modules = new DistributionIndexProcessor(commonDir, distro, serverId).getAssets();
+    const extraDirs = [path.dirname(mojang.versionFile), path.join(commonDir, 'assets', 'indexes')];
     const report = progressReporter('validate');
-    report(0, assets.length);
-    const dirs = new Set(assets.map((a) => path.dirname(a.path)));
-    dirs.add(path.dirname(mojang.versionFile));
-    dirs.add(path.join(commonDir, 'assets', 'indexes'));
-    const [states, swept] = await Promise.all([
-        pool.checkFiles(assets.map(jobOf), (n) => report(n, assets.length)),
-        sweepStalePartials(dirs)
-    ]);
-    if (swept > 0) log.info(`Removed ${swept} partial file(s) left by an earlier repair.`);
-    const bad: Asset[] = [];
-    await forEachLimit(
-        states.map((state, i) => [state, assets[i]] as [FileState, Asset]),
-        MAX_SOCKETS,
-        async ([state, asset]) => {
-            if (state === 'ok') return;
-            if (state === 'unverified' && (await checkWithoutDigest(asset))) return;
-            bad.push(asset);
-        }
-    );
-    report(assets.length, assets.length);
-    if (devMode) log.debug(`Checked ${assets.length} files, ${bad.length} to repair.`);
-    // Repair in list order, so large early files (the client jar) start first.
-    const order = new Map(assets.map((a, i) => [a, i]));
-    invalid = bad.sort((a, b) => order.get(a)! - order.get(b)!);
-    return bad.length;
+    report(0, 1);
+    const check = async (record: VersionJson, live: () => boolean) => {
+        await breathe();
+        const listed = await mojang.assetsOf(record);
+        await breathe();
+        const assets = dedupeAssets([...modules, ...listed]);
+        const bad = await findBad(assets, extraDirs, (n) => live() && report(n, assets.length));
+        return { assets, bad };
+    };
+    // The files of the stored record are checked while the version list is fetched; only
+    // when the list names another record is the check made again, for that one.
+    const verified = mojang.loadVerifiedVersionJson();
+    await breathe();
+    const stored = mojang.storedVersionJson();
+    let speculative = true;
+    const early = stored ? check(stored, () => speculative) : null;
+    early?.catch(() => undefined);
+    const record = await verified;
+    let result: { assets: Asset[]; bad: Asset[] };
+    if (early && !mojang.replacedRecord) {
+        result = await early;
+    } else {
+        speculative = false;
+        result = await check(record, () => true);
+    }
+    report(1, 1);
+    if (devMode) log.debug(`Checked ${result.assets.length} files, ${result.bad.length} to repair.`);
+    invalid = result.bad;
+    return result.bad.length;
 }
 
 async function downloadOne(asset: Asset, onBytes: (n: number) => void): Promise<void> {
+    // Not learnt while verifying (offline then, or the file was missing): asked again, with retries.
     if (asset.sidecar && !asset.hash) {
         const digest = await fetchPublishedSha1(asset.sidecar, true);
         if (digest) {

@@ -9,7 +9,7 @@ import { BLOCK_BYTES, checkFileSync, FileJob, FileState } from './file-check';
 export type ThreadRequest =
     | { type: 'files'; id: number; jobs: FileJob[] }
     | { type: 'open'; id: number; algo: string }
-    | { type: 'update'; id: number; block: ArrayBuffer }
+    | { type: 'update'; id: number; blocks: ArrayBuffer[] }
     | { type: 'digest'; id: number }
     | { type: 'drop'; id: number };
 
@@ -75,9 +75,10 @@ class HashThread {
     }
 }
 
-/** A digest computed on a thread from blocks handed over in order. */
+/** A digest computed on a thread from chunks handed over in order. */
 export interface StreamHash {
-    update(block: Buffer): void;
+    /** The chunks' memory moves to the thread where it can: they must not be used after. */
+    update(chunks: Buffer[]): void;
     digest(): Promise<string>;
     drop(): void;
 }
@@ -172,13 +173,14 @@ export class HashPool {
             ended = true;
         };
         return {
-            update(block: Buffer) {
-                // Hand the memory over when the block owns it whole; a slice of a shared pool is copied.
-                const owned = block.byteOffset === 0 && block.byteLength === block.buffer.byteLength;
-                const ab = owned
-                    ? (block.buffer as ArrayBuffer)
-                    : block.buffer.slice(block.byteOffset, block.byteOffset + block.byteLength);
-                thread.tell({ type: 'update', id, block: ab as ArrayBuffer }, [ab as ArrayBuffer]);
+            update(chunks: Buffer[]) {
+                // A chunk that owns its memory whole is handed over; a slice of a shared pool is copied.
+                const blocks = chunks.map((c) =>
+                    c.byteOffset === 0 && c.byteLength === c.buffer.byteLength
+                        ? (c.buffer as ArrayBuffer)
+                        : (c.buffer.slice(c.byteOffset, c.byteOffset + c.byteLength) as ArrayBuffer)
+                );
+                thread.tell({ type: 'update', id, blocks }, blocks);
             },
             async digest() {
                 try {

@@ -19,7 +19,8 @@ parentPort!.on('message', (msg: ThreadRequest) => {
         } else if (msg.type === 'open') {
             streams.set(msg.id, crypto.createHash(msg.algo));
         } else if (msg.type === 'update') {
-            streams.get(msg.id)?.update(new Uint8Array(msg.block));
+            const hash = streams.get(msg.id);
+            for (const block of msg.blocks) hash?.update(new Uint8Array(block));
         } else if (msg.type === 'digest') {
             const hash = streams.get(msg.id);
             streams.delete(msg.id);

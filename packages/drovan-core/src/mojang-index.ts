@@ -3,7 +3,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { Asset, dedupeAssets, mavenAsset } from './asset';
 import { HashAlgo, writeFileAtomic } from './file-util';
-import { assetObjectUrl, libraryUrl, mapUpstreamUrl, versionManifestUrl } from './hosts';
+import { libraryUrl, mapUpstreamUrl, upstreamBase, versionManifestUrl } from './hosts';
 import { LoggerUtil } from './logger';
 import { mavenIdentifierToPath } from './maven';
 import { getArchBits, getMojangOS, isLibraryCompatible, Rule } from './mojang-rules';
@@ -87,10 +87,13 @@ function usable<T>(data: Buffer | null, check: (doc: unknown) => T): T | null {
     }
 }
 
-let manifestCache: { url: string; entries: VersionManifestEntry[] } | null = null;
+let manifestCache: { url: string; entries: Promise<VersionManifestEntry[]> } | null = null;
 
-/** The game's version list, fetched once per process and base. */
-export async function fetchVersionManifest(): Promise<VersionManifestEntry[]> {
+/**
+ * The game's version list, fetched once per process and base (a worker is one repair, so
+ * a failure stands too, and an offline check waits for its attempts only once).
+ */
+export function fetchVersionManifest(): Promise<VersionManifestEntry[]> {
     const url = versionManifestUrl();
     if (manifestCache?.url === url) return manifestCache.entries;
     const parse = (body: Buffer): VersionManifestEntry[] => {
@@ -106,9 +109,10 @@ export async function fetchVersionManifest(): Promise<VersionManifestEntry[]> {
         return doc.versions.filter(isObject) as unknown as VersionManifestEntry[];
     };
     // A body that is no version list (cut short, an error page) is tried again too.
-    const versions = parse(await fetchBufferWithRetries(url, (body) => void parse(body)));
-    manifestCache = { url, entries: versions };
-    return versions;
+    const entries = fetchBufferWithRetries(url, (body) => void parse(body)).then(parse);
+    entries.catch(() => undefined);
+    manifestCache = { url, entries };
+    return entries;
 }
 
 /**
@@ -147,8 +151,10 @@ async function fetchVerified<T>(
 
 export class MojangIndexProcessor {
     private versionJson: VersionJson | null = null;
-    private assetIndex: AssetIndex | null = null;
+    private assetIndex: { ref: unknown; index: AssetIndex | null } | null = null;
     private readonly versionId: string;
+    /** True once a verification replaced the stored record by the listed one. */
+    replacedRecord = false;
 
     constructor(
         readonly commonDir: string,
@@ -163,10 +169,15 @@ export class MojangIndexProcessor {
 
     private readonly checkRecord = (doc: unknown) => checkVersionRecord(doc, this.versionId);
 
+    /** The stored version record when it reads and has the right shape; nothing is fetched. */
+    storedVersionJson(): VersionJson | null {
+        return usable(readIfPresent(this.versionFile), this.checkRecord);
+    }
+
     /** The version record: the stored one when it reads, else fetched and stored. */
     async getVersionJson(): Promise<VersionJson> {
         if (this.versionJson) return this.versionJson;
-        const local = usable(readIfPresent(this.versionFile), this.checkRecord);
+        const local = this.storedVersionJson();
         if (local) {
             this.versionJson = local;
             return local;
@@ -220,6 +231,7 @@ export class MojangIndexProcessor {
                 this.checkRecord,
                 `Version record of ${this.versionId}`
             );
+            this.replacedRecord = true;
         } catch (err) {
             // The launcher's own sync may have stored the record re-formatted: still usable.
             const local = keepLocal('Version record could not be fetched', err);
@@ -230,71 +242,77 @@ export class MojangIndexProcessor {
     }
 
     /** The asset index the version record names, checked by its SHA-1 and repaired. */
-    async getAssetIndex(): Promise<AssetIndex | null> {
-        if (this.assetIndex) return this.assetIndex;
-        const vj = await this.getVersionJson();
+    async getAssetIndex(record?: VersionJson): Promise<AssetIndex | null> {
+        const vj = record ?? (await this.getVersionJson());
         const ref = vj.assetIndex;
-        if (ref == null) return null;
+        if (this.assetIndex && this.assetIndex.ref === ref) return this.assetIndex.index;
+        const index = ref == null ? null : await this.loadAssetIndex(vj, ref);
+        this.assetIndex = { ref, index };
+        return index;
+    }
+
+    private async loadAssetIndex(vj: VersionJson, ref: NonNullable<VersionJson['assetIndex']>): Promise<AssetIndex> {
         const id = safeSegment(ref.id ?? vj.assets ?? '', 'assets/indexes');
         const file = safeJoin(path.join(this.commonDir, 'assets', 'indexes'), `${id}.json`);
         const check = (doc: unknown) => checkAssetIndex(doc, id);
         const localBytes = readIfPresent(file);
         if (localBytes && (!ref.sha1 || sha1Hex(localBytes) === ref.sha1.toLowerCase())) {
             const local = usable(localBytes, check);
-            if (local) {
-                this.assetIndex = local;
-                return local;
-            }
+            if (local) return local;
         }
         try {
-            this.assetIndex = await fetchVerified(ref.url, ref.sha1, file, check, `Asset index ${id}`);
+            return await fetchVerified(ref.url, ref.sha1, file, check, `Asset index ${id}`);
         } catch (err) {
             const local = usable(localBytes, check);
             if (local && Object.keys(local.objects).length > 0) {
                 log.warn(`Asset index ${id} could not be fetched, using the stored copy.`, String(err));
-                this.assetIndex = local;
                 return local;
             }
             throw err;
         }
-        return this.assetIndex;
     }
 
     /** Every file of the version: client jar, libraries, natives and asset objects. */
     async getAssets(): Promise<Asset[]> {
-        const vj = await this.loadVerifiedVersionJson();
+        return this.assetsOf(await this.loadVerifiedVersionJson());
+    }
+
+    /** The files a given record names (its asset index read, or fetched when missing). */
+    async assetsOf(vj: VersionJson): Promise<Asset[]> {
         const out: Asset[] = [];
         const versionsDir = path.join(this.commonDir, 'versions');
         const libDir = path.join(this.commonDir, 'libraries');
 
-        const client = vj.downloads?.client;
-        if (client?.url) {
-            out.push({
-                id: `${this.versionId} client`,
-                path: safeJoin(versionsDir, `${this.versionId}/${this.versionId}.jar`),
-                algo: HashAlgo.SHA1,
-                hash: client.sha1,
-                size: client.size ?? 0,
-                url: mapUpstreamUrl(client.url)
-            });
-        }
+        // The record was checked: it has a client jar with an address.
+        const client = vj.downloads!.client!;
+        out.push({
+            id: `${this.versionId} client`,
+            path: safeJoin(versionsDir, `${this.versionId}/${this.versionId}.jar`),
+            algo: HashAlgo.SHA1,
+            hash: client.sha1,
+            size: client.size ?? 0,
+            url: mapUpstreamUrl(client.url!)
+        });
 
         for (const lib of vj.libraries ?? []) {
             out.push(...libraryAssets(lib, libDir));
         }
 
-        const index = await this.getAssetIndex();
+        const index = await this.getAssetIndex(vj);
         if (index) {
-            const objectsDir = path.join(this.commonDir, 'assets', 'objects');
+            // Each hash was checked to be 40 hexadecimal digits: no path can come of it but its own.
+            const objectsDir = path.join(path.resolve(this.commonDir), 'assets', 'objects') + path.sep;
+            const base = `${upstreamBase('resources')}/`;
             for (const [name, obj] of Object.entries(index.objects)) {
                 const hash = obj.hash.toLowerCase();
+                const head = hash.slice(0, 2);
                 out.push({
                     id: name,
-                    path: safeJoin(objectsDir, `${hash.slice(0, 2)}/${hash}`),
+                    path: `${objectsDir}${head}${path.sep}${hash}`,
                     algo: HashAlgo.SHA1,
                     hash,
                     size: obj.size ?? 0,
-                    url: assetObjectUrl(hash)
+                    url: `${base}${head}/${hash}`
                 });
             }
         }

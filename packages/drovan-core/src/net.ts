@@ -6,9 +6,8 @@ import http = require('http');
 import https = require('https');
 import * as crypto from 'crypto';
 import * as fs from 'fs';
-import * as path from 'path';
 import { ContentError, TransportError } from './errors';
-import { BLOCK_BYTES } from './file-check';
+import { BlockWriter } from './block-writer';
 import type { HashPool, StreamHash } from './hash-pool';
 import { partialPath } from './partials';
 import { opensAsZip } from './zip-check';
@@ -192,34 +191,6 @@ export function useHashPool(pool: HashPool | null): void {
     hashPool = pool;
 }
 
-/** Opens a file for writing, making its folder only when it is missing. */
-async function openForWrite(file: string): Promise<fs.promises.FileHandle> {
-    try {
-        return await fs.promises.open(file, 'w');
-    } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        return fs.promises.open(file, 'w');
-    }
-}
-
-async function writeAll(fh: fs.promises.FileHandle, blocks: Buffer[]): Promise<void> {
-    let list = blocks;
-    while (list.length > 0) {
-        let { bytesWritten } = await fh.writev(list);
-        // A short write (rare, for regular files) resumes where it stopped.
-        const rest: Buffer[] = [];
-        for (const b of list) {
-            if (bytesWritten >= b.length) bytesWritten -= b.length;
-            else {
-                rest.push(b.subarray(bytesWritten));
-                bytesWritten = 0;
-            }
-        }
-        list = rest;
-    }
-}
-
 /**
  * One attempt: the body goes to a partial file beside dest, is checked against the
  * expected digest and size (and, for a jar, must open as a ZIP archive), and only then
@@ -235,7 +206,7 @@ export async function downloadOnce(
     const part = partialPath(dest);
     const algo = expected.algo ?? 'sha1';
     let received = 0;
-    let fh: fs.promises.FileHandle | null = null;
+    let writer: BlockWriter | null = null;
     let threaded: StreamHash | null = null;
     try {
         const { res } = await openGet(url);
@@ -249,38 +220,36 @@ export async function downloadOnce(
         const big = (wanted ?? (Number.isFinite(announced) ? announced : 0)) > THREAD_HASH_BYTES;
         threaded = expected.hash && big ? (hashPool?.openStream(algo) ?? null) : null;
         const inline = expected.hash && !threaded ? crypto.createHash(algo) : null;
-        let pending: Buffer[] = [];
-        let pendingBytes = 0;
-        const flush = async () => {
-            fh ??= await openForWrite(part);
-            const block = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
-            pending = [];
-            pendingBytes = 0;
-            await writeAll(fh, [block]);
-            threaded?.update(block);
-        };
-        res.once('aborted', () => res.destroy(new TransportError(url, 'connection closed early')));
-        for await (const chunk of res as AsyncIterable<Buffer>) {
-            received += chunk.length;
-            if (wanted != null && received > wanted) {
-                throw new ContentError(`Size mismatch for ${url}: more than the expected ${wanted} bytes`);
-            }
-            inline?.update(chunk);
-            onBytes?.(chunk.length);
-            pending.push(chunk);
-            pendingBytes += chunk.length;
-            if (pendingBytes >= BLOCK_BYTES) await flush();
-        }
+        const toThread = threaded;
+        writer = new BlockWriter(part, toThread ? (chunks) => toThread.update(chunks) : undefined);
+        const out = writer;
+        // Plain events: a body can come in tens of thousands of chunks (16 KiB over TLS).
+        await new Promise<void>((resolve, reject) => {
+            // The first failure is the one told: destroying the body reports an abort of its own.
+            const fail = (err: unknown) => {
+                reject(err);
+                res.destroy();
+            };
+            res.on('data', (chunk: Buffer) => {
+                received += chunk.length;
+                if (wanted != null && received > wanted) {
+                    fail(new ContentError(`Size mismatch for ${url}: more than the expected ${wanted} bytes`));
+                    return;
+                }
+                inline?.update(chunk);
+                onBytes?.(chunk.length);
+                if (!out.push(chunk)) {
+                    res.pause();
+                    out.onDrain = () => (out.failed ? fail(out.failed) : res.resume());
+                }
+            });
+            res.once('aborted', () => fail(new TransportError(url, 'connection closed early')));
+            res.once('error', fail);
+            res.once('end', () => resolve());
+        });
         if (!res.complete) throw new TransportError(url, 'connection closed early');
-        if (fh == null) {
-            fh = await openForWrite(part);
-            await writeAll(fh, pending);
-        } else if (pendingBytes > 0) {
-            await flush();
-        }
-        const handle: fs.promises.FileHandle = fh;
-        fh = null;
-        await handle.close();
+        await writer.finish();
+        writer = null;
         if (Number.isFinite(announced) && announced !== received) {
             throw new TransportError(url, `short body (${received} of ${announced} bytes)`);
         }
@@ -299,7 +268,7 @@ export async function downloadOnce(
         await fs.promises.rename(part, dest);
     } catch (err) {
         threaded?.drop();
-        if (fh != null) await (fh as fs.promises.FileHandle).close().catch(() => undefined);
+        await writer?.abort();
         if (received > 0) onBytes?.(-received);
         await fs.promises.rm(part, { force: true }).catch(() => undefined);
         throw networkError(err, url);

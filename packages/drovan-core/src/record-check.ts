@@ -152,11 +152,21 @@ export function checkVersionRecord(doc: unknown, id: string): VersionJson {
 export function checkAssetIndex(doc: unknown, id: string): AssetIndex {
     const c = new Checker(`Asset index ${id}`, 'record');
     const objects = c.obj(c.obj(doc, '').objects, 'objects');
-    for (const [name, v] of Object.entries(objects)) {
-        const field = `objects[${JSON.stringify(name)}]`;
-        const ob = c.obj(v, field);
-        if (typeof ob.hash !== 'string' || !HEX.sha1.test(ob.hash)) c.fail(`${field}.hash`, 'must be a SHA-1 digest');
-        c.optSize(ob, 'size', field);
+    for (const name in objects) {
+        const ob = objects[name] as Obj;
+        const size = isObject(ob) ? ob.size : undefined;
+        // Thousands of entries: the field's name is made only for a fault.
+        const good =
+            isObject(ob) &&
+            typeof ob.hash === 'string' &&
+            HEX.sha1.test(ob.hash) &&
+            (size === undefined || (typeof size === 'number' && Number.isSafeInteger(size) && size >= 0));
+        if (!good) {
+            const field = `objects[${JSON.stringify(name)}]`;
+            const o = c.obj(ob, field);
+            if (typeof o.hash !== 'string' || !HEX.sha1.test(o.hash)) c.fail(`${field}.hash`, 'must be a SHA-1 digest');
+            c.optSize(o, 'size', field);
+        }
     }
     return doc as AssetIndex;
 }

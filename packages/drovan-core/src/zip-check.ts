@@ -1,10 +1,12 @@
-import yauzl = require('yauzl');
+import type * as Yauzl from 'yauzl';
 
 /**
  * True when the file opens as a ZIP archive and its whole central directory reads. A jar
  * that fails this is broken whatever a record says of it.
  */
 export function opensAsZip(file: string): Promise<boolean> {
+    // Loaded on first use: most checks never need it.
+    const yauzl = require('yauzl') as typeof Yauzl;
     return new Promise((resolve) => {
         yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, zip) => {
             if (err || !zip) {
