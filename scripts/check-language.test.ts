@@ -51,9 +51,9 @@ test('a dotted key or a broken file fails the check; the other files are still c
     assert.equal(run.stdout, 'Wendrake: language OK — d.toml\n');
 });
 
-test('without an argument it checks the shipped language folder', () => {
+test('without an argument it checks the shipped language folder: one OK line per file', () => {
     const run = check();
     assert.equal(run.status, 0, run.stderr);
-    assert.match(run.stdout, /Wendrake: language OK — en_US\.toml/);
-    assert.match(run.stdout, /Wendrake: language OK — _custom\.toml/);
+    assert.equal(run.stdout, 'Wendrake: language OK — _custom.toml\nWendrake: language OK — en_US.toml\n');
+    assert.equal(run.stderr, '');
 });

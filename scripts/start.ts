@@ -21,11 +21,14 @@ function electronBinary(): string | null {
 }
 
 const bin = electronBinary();
-const args = [appDir, ...process.argv.slice(2)];
-const command = bin ?? process.execPath;
-if (!bin) {
+if (bin) {
+    const child = spawn(bin, [appDir, ...process.argv.slice(2)], { stdio: 'inherit', env: process.env });
+    child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+} else {
+    // The headless shell runs in plain Node: start the entry in this process rather than
+    // keep a second one alive beside it, with the argv it would have had as its own script.
     console.log('Electron runtime not present: starting under the headless shell.');
-    args[0] = path.join(appDir, 'index.js');
+    const entry = path.join(appDir, 'index.js');
+    process.argv = [process.execPath, entry, ...process.argv.slice(2)];
+    require(entry);
 }
-const child = spawn(command, args, { stdio: 'inherit', env: process.env });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));

@@ -1,5 +1,5 @@
 // drovan-core's verification and repair worker against the stand-in download
-// host: a real forked worker, real nginx, real files.
+// host: a real forked worker, real file servers, real files.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as crypto from 'crypto';
@@ -9,10 +9,10 @@ import * as https from 'https';
 import { AddressInfo } from 'net';
 import * as os from 'os';
 import * as path from 'path';
-import { FullRepair } from 'drovan-core';
-import { commonFilesFor, DownloadHost, startDownloadHost, CommonFile } from '../dev/download-host';
+import { commonFilesFor, DownloadHost, installFilesFor, startDownloadHost, CommonFile } from '../dev/download-host';
 import { CLASS_SERVER_ID, distributionFor, upstreamEnv } from '../dev/download-host/distribution';
 import { ensureDevCertificates } from '../dev/tls';
+import { verifyAndRepair } from './helpers/full-repair-run';
 
 // The worker installs what a launch needs; the log configuration is not among it.
 const INSTALLED = (f: CommonFile): boolean => f.kind !== 'log-config';
@@ -24,7 +24,7 @@ interface Folders {
     launcher: string;
 }
 
-function folders(host: DownloadHost): Folders {
+function folders(host: DownloadHost, distribution: unknown = distributionFor(host.tree)): Folders {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-repair-'));
     const f = {
         root,
@@ -33,7 +33,7 @@ function folders(host: DownloadHost): Folders {
         launcher: path.join(root, 'launcher')
     };
     for (const dir of [f.common, f.instances, f.launcher]) fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(f.launcher, 'distribution.json'), JSON.stringify(distributionFor(host.tree)));
+    fs.writeFileSync(path.join(f.launcher, 'distribution.json'), JSON.stringify(distribution));
     return f;
 }
 
@@ -52,22 +52,12 @@ async function withEnv<T>(env: Record<string, string>, fn: () => Promise<T>): Pr
 }
 
 /** One verification, and a download when it found something; the count it found. */
-async function repair(f: Folders): Promise<number> {
-    const worker = new FullRepair(f.common, f.instances, f.launcher, CLASS_SERVER_ID, false);
-    worker.spawnReceiver();
-    try {
-        const bad = await worker.verifyFiles(() => undefined);
-        if (bad > 0) await worker.download(() => undefined);
-        return bad;
-    } finally {
-        worker.destroyReceiver();
-    }
-}
+const repair = (f: Folders): Promise<number> => verifyAndRepair(f, CLASS_SERVER_ID);
 
 const sha1File = (p: string): string => crypto.createHash('sha1').update(fs.readFileSync(p)).digest('hex');
 
-function wrongFiles(host: DownloadHost, f: Folders): string[] {
-    return commonFilesFor(host.tree, 'linux')
+function wrongFiles(host: DownloadHost, f: Folders, files = commonFilesFor(host.tree, 'linux')): string[] {
+    return files
         .filter(INSTALLED)
         .filter((file) => {
             const p = path.join(f.common, ...file.path.split('/'));
@@ -104,8 +94,8 @@ describe('full repair from the download host', () => {
         await host?.stop();
         for (const f of made) fs.rmSync(f.root, { recursive: true, force: true });
     });
-    const fresh = (): Folders => {
-        const f = folders(host);
+    const fresh = (distribution?: unknown): Folders => {
+        const f = folders(host, distribution);
         made.push(f);
         return f;
     };
@@ -137,6 +127,29 @@ describe('full repair from the download host', () => {
         fs.rmSync(path.join(f.common, asset.path));
         assert.equal(await repair(f), 2);
         assert.deepEqual(wrongFiles(host, f), []);
+        assert.equal(await repair(f), 0);
+    });
+
+    test('installs the 26.2 release: its 26.x libraries, natives for this system only, the :unsafe jar', async () => {
+        const f = fresh(distributionFor(host.tree, { gameVersion: '26.2' }));
+        const expected = installFilesFor(host.tree, '26.2', 'linux');
+        const found = await repair(f);
+        assert.equal(
+            found,
+            expected.filter(INSTALLED).filter((e) => e.kind !== 'version' && e.kind !== 'asset-index').length
+        );
+        assert.deepEqual(wrongFiles(host, f, expected), []);
+        const libs = path.join(f.common, 'libraries');
+        for (const [rel, present] of [
+            ['org/lwjgl/lwjgl/3.4.1/lwjgl-3.4.1-unsafe.jar', true],
+            ['org/lwjgl/lwjgl/3.4.1/lwjgl-3.4.1-natives-linux.jar', true],
+            ['org/lwjgl/lwjgl/3.4.1/lwjgl-3.4.1-natives-windows.jar', false],
+            [
+                'io/netty/netty-transport-native-kqueue/4.2.7.Final/netty-transport-native-kqueue-4.2.7.Final-osx-x86_64.jar',
+                false
+            ]
+        ] as const)
+            assert.equal(fs.existsSync(path.join(libs, rel)), present, rel);
         assert.equal(await repair(f), 0);
     });
 

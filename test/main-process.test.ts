@@ -234,9 +234,12 @@ test('the user-data folder, name, lock and URL scheme of packaged and developmen
 test('a WENDRAKE_INSTANCE that is a path is refused before anything is written', async (t) => {
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());
-    for (const bad of ['../escape', 'a/b', 'a\\b', '..']) {
+    for (const bad of ['../escape', 'a/b', 'a\\b', '..', '.', ' . ']) {
         const proc = sandbox.start(ENTRY, { env: { ...CLEAN_ENV, WENDRAKE_INSTANCE: bad } });
-        assert.equal((await proc.exited).code, 1, bad);
+        // a launcher that takes the value starts for good, so do not wait for ever
+        let exit: { code: number | null } | undefined;
+        void proc.exited.then((result) => (exit = result));
+        assert.equal((await until(() => exit, `exit with ${JSON.stringify(bad)}`)).code, 1, bad);
         const [box] = proc.events('error-box');
         assert.equal(box?.title, 'Wendrake');
         assert.match(String(box?.content), /WENDRAKE_INSTANCE must be a plain folder name/);
@@ -314,13 +317,19 @@ test('the window opens without a backgrounds folder; the beta build takes its ow
     );
 });
 
-test('the entry wires the real services: the launcher log, and the placeholders of reports and self-update', async (t) => {
+test('the entry wires the real services: the launcher log, the report uploader and the self-update placeholder', async (t) => {
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());
     const runs: ShellProcess[] = [];
     for (const selfUpdate of ['', '1']) {
         const proc = sandbox.start(ENTRY, {
-            env: { ...CLEAN_ENV, WENDRAKE_ALLOW_MULTI_INSTANCE: '1', WENDRAKE_SELF_UPDATE: selfUpdate }
+            env: {
+                ...CLEAN_ENV,
+                WENDRAKE_ALLOW_MULTI_INSTANCE: '1',
+                WENDRAKE_SELF_UPDATE: selfUpdate,
+                // a site that is not there: the report ends at the probe
+                WENDRAKE_TEST_AUTH_API_BASE: 'http://127.0.0.1:9/api'
+            }
         });
         await proc.waitForEvent('window-loaded');
         await proc.evaluate(
@@ -340,10 +349,13 @@ test('the entry wires the real services: the launcher log, and the placeholders 
     // a development run without WENDRAKE_SELF_UPDATE, and then any system but Windows: no update
     assert.deepEqual(notifications(plain), [['ready'], ['update-not-available', null], installFailure]);
     assert.deepEqual(notifications(forced), [['ready'], ['update-not-available', null], installFailure]);
-    const report = plain.events((e) => e.event === 'send' && e.channel === 'wendrake-error-report-result');
+    const report = await until(() => {
+        const sent = plain.events((e) => e.event === 'send' && e.channel === 'wendrake-error-report-result');
+        return sent.length > 0 ? sent : undefined;
+    }, 'the report result');
     assert.deepEqual(
         report.map((e) => e.args),
-        [[{ phase: 'failed', reason: 'internal_error', sent: false, client_report_id: 'r-9' }]]
+        [[{ phase: 'failed', reason: 'offline', sent: false, client_report_id: 'r-9' }]]
     );
 
     const userData = (await appState(forced)).userData as string;

@@ -74,6 +74,8 @@ test('start-up hands the services their options; the distribution signal is echo
     assert.match(upInit?.options.osSummary, /^\S+ \S+ \(linux, [a-z0-9_]+\)$/);
     const order = run.calls().map((r) => r.call);
     assert.ok(order.indexOf('fileLogger.init') < order.indexOf('uploader.init'));
+    // The page bootstrap signals once the index is built.
+    await until(() => run.sends('distributionIndexDone').length > 0, 'the ready signal');
     assert.deepEqual(
         run.sends('distributionIndexDone').map((e) => e.args),
         [[true]]
@@ -285,6 +287,14 @@ test('messages from a page that is not the launcher window are dropped, its requ
     assert.ok(!calls.includes('uploader.submitErrorReport'));
     assert.ok(!calls.includes('updater.create'));
     assert.ok(!readRecord(recordFile).some((r) => r.entry?.message === 'from elsewhere'));
+    // The other page has no remote access, so its bootstrap stops before it signals; it sends one itself.
+    await other(`sendToMain('distributionIndexDone', true)`);
+    await until(
+        () =>
+            new Set(proc.events((e) => e.event === 'ipc' && e.channel === 'distributionIndexDone').map((e) => e.window))
+                .size === 2,
+        'both ready signals'
+    );
     const echoes = proc.events((e) => e.event === 'send' && e.channel === 'distributionIndexDone');
     assert.deepEqual(
         echoes.map((e) => e.window),

@@ -22,9 +22,48 @@ export interface RawModule {
 
 export const CLASS_SERVER_ID = 'wendrake-fabric';
 
-export function distributionFor(tree: TreeInfo, opts: { serverId?: string; address?: string } = {}): unknown {
+/**
+ * The index with one server. The pinned game gets the Fabric loader module; another
+ * listed version (`gameVersion`) is a vanilla server without modules, unless `modules`
+ * names them.
+ */
+export function distributionFor(
+    tree: TreeInfo,
+    opts: { serverId?: string; address?: string; gameVersion?: string; modules?: RawModule[] } = {}
+): unknown {
+    const gameVersion = opts.gameVersion ?? tree.gameVersion;
+    const javaMajor = tree.javaMajors[gameVersion];
+    if (javaMajor === undefined) throw new Error(`version ${gameVersion} is not in the tree`);
+    const modules = opts.modules ?? (gameVersion === tree.gameVersion ? [fabricModule(tree)] : []);
+    return {
+        version: '1.0.0',
+        rss: '',
+        servers: [
+            {
+                id: opts.serverId ?? CLASS_SERVER_ID,
+                name: 'Wendrake',
+                description: 'Wendrake class server',
+                icon: './assets/images/SealCircle.png',
+                version: '28',
+                address: opts.address ?? '127.0.0.1:25565',
+                minecraftVersion: gameVersion,
+                mainServer: true,
+                autoconnect: false,
+                javaOptions: {
+                    supported: `>=${javaMajor}.x`,
+                    suggestedMajor: javaMajor,
+                    ram: { recommended: 4096, minimum: 2048 }
+                },
+                modules
+            }
+        ]
+    };
+}
+
+/** The Fabric loader module of the pinned game, with its profile and libraries. */
+function fabricModule(tree: TreeInfo): RawModule {
     const { loader, profile, libraries } = tree.fabric;
-    const loaderModule: RawModule = {
+    return {
         id: `net.fabricmc:fabric-loader:${tree.loaderVersion}`,
         name: 'Fabric Loader',
         type: 'Fabric',
@@ -48,25 +87,6 @@ export function distributionFor(tree: TreeInfo, opts: { serverId?: string; addre
                         : { size: lib.size, MD5: lib.md5, url: lib.url + lib.path.replace(/^libraries\//, '') }
                 };
             })
-        ]
-    };
-    return {
-        version: '1.0.0',
-        rss: '',
-        servers: [
-            {
-                id: opts.serverId ?? CLASS_SERVER_ID,
-                name: 'Wendrake',
-                description: 'Wendrake class server',
-                icon: './assets/images/SealCircle.png',
-                version: '28',
-                address: opts.address ?? '127.0.0.1:25565',
-                minecraftVersion: tree.gameVersion,
-                mainServer: true,
-                autoconnect: false,
-                javaOptions: { supported: '>=21.x', suggestedMajor: 21, ram: { recommended: 4096, minimum: 2048 } },
-                modules: [loaderModule]
-            }
         ]
     };
 }

@@ -194,13 +194,26 @@ describe('fault proxy', () => {
         assert.ok(mine.length > 0 && mine.every((h) => h.kind === 'status' && h.path.startsWith('/cache/v1/')));
     });
 
-    test('added latency leaves answers intact', async () => {
-        host.faults!.setLatency(50);
+    test('added latency leaves answers intact; requests in flight are counted', async () => {
+        const f = host.faults!;
+        f.setLatency(50);
         try {
-            const r = await fetchOutcome(host.httpsUrl + big.path);
-            assert.equal(sha1(r.body), big.sha1);
+            f.takePeakInFlight();
+            const replies = await Promise.all([1, 2, 3, 4, 5].map(() => fetchOutcome(host.httpsUrl + big.path)));
+            for (const r of replies) assert.equal(sha1(r.body), big.sha1);
+            assert.equal(f.takePeakInFlight(), 5);
+            // Reset, cut and stalled answers leave the count too.
+            f.set([
+                { kind: 'reset', times: 1 },
+                { kind: 'truncate', times: 1 }
+            ]);
+            await Promise.all([fetchOutcome(host.httpUrl + big.path), fetchOutcome(host.httpUrl + big.path)]);
+            await new Promise((r) => setTimeout(r, 50));
+            assert.equal(f.inFlight, 0);
+            assert.equal(f.takePeakInFlight(), 2);
+            assert.equal(f.takePeakInFlight(), 0);
         } finally {
-            host.faults!.setLatency(0);
+            f.setLatency(0);
         }
     });
 });

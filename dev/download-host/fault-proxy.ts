@@ -55,6 +55,10 @@ export interface FaultControl {
     readonly requests: number;
     /** TCP connections accepted so far, over HTTP and HTTPS. */
     readonly connections: number;
+    /** Requests received and not yet answered in full (or given up). */
+    readonly inFlight: number;
+    /** The most requests in flight at once since the last call; starts counting afresh. */
+    takePeakInFlight(): number;
 }
 
 export interface FaultProxy {
@@ -103,6 +107,8 @@ export async function startFaultProxy(opts: {
     const hits: FaultHit[] = [];
     let requests = 0;
     let connections = 0;
+    let inFlight = 0;
+    let peak = 0;
     const random = prng(opts.seed ?? 'faults');
     const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
     const sockets = new Set<net.Socket>();
@@ -133,6 +139,16 @@ export async function startFaultProxy(opts: {
 
     const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
         requests++;
+        inFlight++;
+        peak = Math.max(peak, inFlight);
+        // Answered in full, or given up: whichever comes first ends it (close follows finish only later).
+        let ended = false;
+        const end = (): void => {
+            if (!ended) inFlight--;
+            ended = true;
+        };
+        res.once('finish', end);
+        res.once('close', end);
         const method = (req.method ?? 'GET').toUpperCase();
         const url = req.url ?? '/';
         const rule = pick(method, url);
@@ -267,6 +283,14 @@ export async function startFaultProxy(opts: {
         },
         get connections() {
             return connections;
+        },
+        get inFlight() {
+            return inFlight;
+        },
+        takePeakInFlight() {
+            const seen = peak;
+            peak = inFlight;
+            return seen;
         }
     };
 

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'child_process';
+import { execFileSync, spawn, spawnSync } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as http from 'http';
@@ -8,9 +8,10 @@ import * as https from 'https';
 import * as net from 'net';
 import * as os from 'os';
 import * as path from 'path';
+import * as readline from 'readline';
 import { DownloadHost, startDownloadHost } from './index';
 import { gameFilePath, javaRuntimePath } from './hosts';
-import { commonFilesFor } from './tree';
+import { commonFilesFor, installFilesFor } from './tree';
 
 const sha1 = (b: Buffer): string => crypto.createHash('sha1').update(b).digest('hex');
 
@@ -23,13 +24,19 @@ interface Reply {
 
 function get(
     url: string,
-    opts: { headers?: Record<string, string>; agent?: http.Agent; method?: string } = {}
+    opts: { headers?: Record<string, string>; agent?: http.Agent; method?: string; rawPath?: string } = {}
 ): Promise<Reply> {
     return new Promise((resolve, reject) => {
         const mod = url.startsWith('https:') ? https : http;
+        // A raw path goes out as written; a URL would resolve its dot segments first.
         const req = mod.request(
             url,
-            { method: opts.method ?? 'GET', headers: opts.headers, agent: opts.agent },
+            {
+                method: opts.method ?? 'GET',
+                headers: opts.headers,
+                agent: opts.agent,
+                ...(opts.rawPath ? { path: opts.rawPath } : {})
+            },
             (res) => {
                 const chunks: Buffer[] = [];
                 res.on('data', (c: Buffer) => chunks.push(c));
@@ -158,10 +165,58 @@ describe('download host', () => {
             assert.equal(body.status, 200, p);
             if (lib.sha1) assert.equal(sha1(body.body), lib.sha1);
             if (lib.size) assert.equal(body.body.length, lib.size);
+            // Beside each artifact, its SHA-1 as Maven publishes it: the bare jars have no other.
+            const published = await get(host.httpsUrl + p + '.sha1');
+            assert.equal(published.status, 200, p + '.sha1');
+            assert.equal(published.body.toString('latin1'), sha1(body.body));
+            assert.match(published.body.toString('latin1'), /^[0-9a-f]{40}$/);
+            assert.ok(host.manifest.some((f) => f.path === p + '.sha1'));
         }
         // The install list names each file once.
         const linux = commonFilesFor(t, 'linux').map((f) => f.path);
         assert.equal(new Set(linux).size, linux.length);
+    });
+
+    test('the 26.2 record is laid out as 26.x records are', async () => {
+        const t = host.tree;
+        const record = JSON.parse(
+            (await get(host.httpsUrl + gameFilePath('versions/26.2/26.2.json', t.hosts.gameCdn))).body.toString()
+        );
+        assert.equal(record.javaVersion.majorVersion, 25);
+        const jvm = record.arguments.jvm.filter((a: unknown): a is string => typeof a === 'string');
+        for (const flag of ['--sun-misc-unsafe-memory-access=allow', '--enable-native-access=ALL-UNNAMED'])
+            assert.ok(jvm.includes(flag), flag);
+        for (const [prop, sub] of [
+            ['java.library.path', 'java'],
+            ['jna.tmpdir', 'jna'],
+            ['org.lwjgl.system.SharedLibraryExtractPath', 'lwjgl'],
+            ['io.netty.native.workdir', 'netty']
+        ])
+            assert.ok(jvm.includes(`-D${prop}=\${natives_directory}/${sub}`), prop);
+        const libs = record.libraries as { name: string; rules?: unknown; natives?: unknown; downloads: any }[];
+        // Natives only as classifier libraries, none of the older natives map.
+        assert.ok(libs.every((l) => !l.natives && !l.downloads.classifiers));
+        const unsafe = libs.find((l) => l.name === 'org.lwjgl:lwjgl:3.4.1:unsafe');
+        assert.ok(unsafe && !unsafe.rules);
+        assert.equal(unsafe.downloads.artifact.path, 'org/lwjgl/lwjgl/3.4.1/lwjgl-3.4.1-unsafe.jar');
+        assert.ok(libs.some((l) => /^io\.netty:netty-transport-native-epoll:.*:linux-x86_64$/.test(l.name)));
+        for (const lib of libs) {
+            const art = lib.downloads.artifact;
+            const body = (await get(host.httpsUrl + gameFilePath('libraries/' + art.path, t.hosts.gameCdn))).body;
+            assert.equal(sha1(body), art.sha1, art.path);
+        }
+        assert.deepEqual(
+            installFilesFor(t, '26.2', 'linux')
+                .filter((f) => f.kind === 'native')
+                .map((f) => f.path.split('/').pop())
+                .sort(),
+            [
+                'lwjgl-3.4.1-natives-linux.jar',
+                'lwjgl-glfw-3.4.1-natives-linux.jar',
+                'netty-transport-native-epoll-4.2.7.Final-linux-aarch_64.jar',
+                'netty-transport-native-epoll-4.2.7.Final-linux-x86_64.jar'
+            ]
+        );
     });
 
     test('answers byte ranges with 206 and the exact bytes', async () => {
@@ -183,6 +238,42 @@ describe('download host', () => {
         assert.equal(Number(head.headers['content-length']), file.size);
         const beyond = await get(host.httpsUrl + file.path, { headers: { Range: `bytes=${file.size + 10}-` } });
         assert.equal(beyond.status, 416);
+        assert.equal(beyond.headers['content-range'], `bytes */${file.size}`);
+    });
+
+    test('answers conditional requests from the ETag and the modification time', async () => {
+        const file = host.manifest.find((f) => f.path.endsWith(`${host.tree.gameVersion}.jar`))!;
+        const first = await get(host.httpsUrl + file.path);
+        const etag = String(first.headers.etag);
+        const modified = String(first.headers['last-modified']);
+        assert.ok(etag && modified);
+        const cases: [string, Record<string, string>, number, number][] = [
+            ['same ETag', { 'If-None-Match': etag }, 304, 0],
+            ['other ETag', { 'If-None-Match': '"other"' }, 200, file.size],
+            ['not modified since', { 'If-Modified-Since': modified }, 304, 0],
+            ['If-Range with the ETag', { Range: 'bytes=0-9', 'If-Range': etag }, 206, 10],
+            ['If-Range with a stale ETag', { Range: 'bytes=0-9', 'If-Range': '"stale"' }, 200, file.size],
+            ['If-Match failing', { 'If-Match': '"other"' }, 412, -1]
+        ];
+        for (const [name, headers, status, length] of cases) {
+            const r = await get(host.httpsUrl + file.path, { headers });
+            assert.equal(r.status, status, name);
+            if (length >= 0) assert.equal(r.body.length, length, name);
+        }
+    });
+
+    test('serves files only, inside the tree, to GET and HEAD', async () => {
+        const cases: [string, string, number][] = [
+            ['GET', '/cache/v1/', 404],
+            ['GET', '/cache/v1/piston-meta.mojang.com', 404],
+            ['GET', '/../tree.json', 403],
+            ['GET', '/cache/%2e%2e/%2e%2e/tree.json', 403],
+            ['POST', host.manifest[0].path, 405]
+        ];
+        for (const [method, p, status] of cases) {
+            const r = await get(host.httpUrl, { method, rawPath: p });
+            assert.equal(r.status, status, `${method} ${p}`);
+        }
     });
 
     test('keeps connections alive over HTTP and HTTPS', async () => {
@@ -267,7 +358,7 @@ describe('download host', () => {
 });
 
 describe('download host lifecycle', () => {
-    test('stop ends nginx and frees its ports; a second host runs beside a first', async () => {
+    test('stop ends the file servers and frees their ports; a second host runs beside a first', async () => {
         const a = await startDownloadHost({ tree: { assetObjects: 10 } });
         const b = await startDownloadHost({ tree: { assetObjects: 10 } });
         assert.notEqual(a.httpsUrl, b.httpsUrl);
@@ -283,9 +374,33 @@ describe('download host lifecycle', () => {
             });
             s.once('error', () => resolve(true));
         });
-        assert.ok(refused, 'nginx still listening after stop');
+        assert.ok(refused, 'file server still listening after stop');
         assert.equal((await get(b.httpUrl + b.manifest[0].path)).status, 200);
         await b.stop();
+    });
+
+    test('the command line runs the host as a child: URLs and counters as JSON, it stops when stdin closes', async () => {
+        const child = spawn(process.execPath, [path.join(__dirname, 'cli.js'), '--json', '--faults', '--assets=10'], {
+            stdio: ['pipe', 'pipe', 'inherit']
+        });
+        const lines = readline.createInterface({ input: child.stdout });
+        const next = (): Promise<any> => new Promise((resolve) => lines.once('line', (l) => resolve(JSON.parse(l))));
+        const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+        try {
+            const urls = await next();
+            const tree = (await import('./tree')).ensureTree({ assetObjects: 10 });
+            assert.equal(urls.treeKey, tree.key);
+            assert.equal(urls.cacheBase, urls.httpsUrl + '/cache/v1');
+            assert.equal((await get(urls.httpsUrl + tree.files[0].path)).status, 200);
+            assert.equal((await get(urls.direct.httpUrl + tree.files[0].path)).status, 200);
+            child.stdin.write('stats\n');
+            const stats = await next();
+            assert.equal(stats.requests, 1);
+            assert.equal(stats.peakInFlight, 1);
+        } finally {
+            child.stdin.end();
+        }
+        assert.equal(await exited, 0);
     });
 
     test('the tree follows its options and is made once per set of options', async () => {

@@ -1,7 +1,7 @@
 // The stand-in of the institute's download host, for tests, benchmarks and
-// development runs: Debian's nginx serving a generated tree laid out like the
-// real host's pull-through cache, over HTTP and HTTPS on 127.0.0.1, optionally
-// behind a fault proxy.
+// development runs: file servers inside the calling process serving a
+// generated tree laid out like the real host's pull-through cache, over HTTP
+// and HTTPS on 127.0.0.1, optionally behind a fault proxy.
 //
 //   const host = await startDownloadHost({ tree: { assetObjects: 500 }, faults: true });
 //   host.httpsUrl      // "https://127.0.0.1:PORT" (the proxy's when faults or latency are on)
@@ -12,19 +12,19 @@
 // HTTPS uses the certificate of dev/tls.ts; processes trust it through
 // NODE_EXTRA_CA_CERTS (the test runner sets it). Options:
 //   tree       generator options (counts and sizes of objects and libraries, ...)
-//   faults     put the fault proxy in front of nginx (default false)
+//   faults     put the fault proxy in front of the file servers (default false)
 //   latencyMs  latency added to every request; implies the proxy
 //   seed       seed of the proxy's random choices
 import * as fs from 'fs';
 import { ensureDevCertificates } from '../tls';
 import { FaultControl, startFaultProxy } from './fault-proxy';
 import { CACHE_PREFIX } from './hosts';
-import { startNginx } from './nginx';
+import { startFileServer } from './file-server';
 import { ensureTree, TreeInfo, TreeOptions } from './tree';
 
 export type { FaultRule, FaultKind, FaultControl, FaultHit } from './fault-proxy';
 export type { TreeInfo, TreeOptions, HostFile, CommonFile } from './tree';
-export { commonFilesFor, GAME_VERSION, LOADER_VERSION, FABRIC_VERSION_ID } from './tree';
+export { commonFilesFor, installFilesFor, GAME_VERSION, LOADER_VERSION, FABRIC_VERSION_ID } from './tree';
 export { CACHE_PREFIX, UPSTREAM, gameFilePath, javaRuntimePath, pullThroughPath } from './hosts';
 
 export interface DownloadHostOptions {
@@ -42,7 +42,7 @@ export interface DownloadHost {
     origin: string;
     /** The base of the pull-through cache: origin + "/cache/v1". */
     cacheBase: string;
-    /** nginx itself, bypassing the proxy. */
+    /** The file servers themselves, bypassing the proxy. */
     direct: { httpUrl: string; httpsUrl: string };
     /** The served tree folder. */
     root: string;
@@ -52,29 +52,29 @@ export interface DownloadHost {
     manifest: TreeInfo['files'];
     /** Fault rules and latency; null when the proxy is off. */
     faults: FaultControl | null;
-    errorLog: string;
-    accessLog: string;
     stop(): Promise<void>;
 }
 
 export async function startDownloadHost(opts: DownloadHostOptions = {}): Promise<DownloadHost> {
     const tree = ensureTree(opts.tree);
     const certs = ensureDevCertificates();
-    const nginx = await startNginx({ root: tree.root, certPath: certs.certPath, keyPath: certs.keyPath });
-    const direct = { httpUrl: `http://127.0.0.1:${nginx.httpPort}`, httpsUrl: `https://127.0.0.1:${nginx.httpsPort}` };
+    const cert = fs.readFileSync(certs.certPath);
+    const key = fs.readFileSync(certs.keyPath);
+    const files = await startFileServer({ root: tree.root, cert, key });
+    const direct = { httpUrl: `http://127.0.0.1:${files.httpPort}`, httpsUrl: `https://127.0.0.1:${files.httpsPort}` };
     let proxy: Awaited<ReturnType<typeof startFaultProxy>> | undefined;
     try {
         if (opts.faults || (opts.latencyMs ?? 0) > 0) {
             proxy = await startFaultProxy({
-                upstreamPort: nginx.httpPort,
-                cert: fs.readFileSync(certs.certPath),
-                key: fs.readFileSync(certs.keyPath),
+                upstreamPort: files.httpPort,
+                cert,
+                key,
                 latencyMs: opts.latencyMs,
                 seed: opts.seed
             });
         }
     } catch (err) {
-        await nginx.stop();
+        await files.close();
         throw err;
     }
     const httpUrl = proxy ? `http://127.0.0.1:${proxy.httpPort}` : direct.httpUrl;
@@ -90,12 +90,10 @@ export async function startDownloadHost(opts: DownloadHostOptions = {}): Promise
         tree,
         manifest: tree.files,
         faults: proxy ? proxy.control : null,
-        errorLog: nginx.errorLog,
-        accessLog: nginx.accessLog,
         stop: () => {
             stopped ??= (async () => {
                 if (proxy) await proxy.close();
-                await nginx.stop();
+                await files.close();
             })();
             return stopped;
         }

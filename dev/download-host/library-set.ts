@@ -2,7 +2,9 @@
 // shape the game's records use (plain, natives as classifier libraries with OS
 // rules, the older natives map with classifiers and ${arch}, OS-only and
 // all-but-one-OS rules), then plain libraries with real-looking names up to the
-// wanted count.
+// wanted count. The 26.x line has a head of its own: natives only as classifier
+// libraries (LWJGL 3.4 with its non-native :unsafe jar, Netty's epoll and kqueue
+// transports), no older natives map.
 export type OsName = 'linux' | 'windows' | 'osx';
 
 export interface Rule {
@@ -78,6 +80,61 @@ const HEAD: LibraryPlan[] = [
     }
 ];
 
+/** An LWJGL 3.4 module with its native jars, as 26.x records list them. */
+function lwjgl34(module: string, lib: string): LibraryPlan[] {
+    const v = '3.4.1';
+    // Each native sits under os/arch/org/lwjgl/[module]/, as LWJGL loads it from the classpath.
+    const dir = (osArch: string): string => `${osArch}/org/lwjgl/${module === 'lwjgl' ? '' : module.slice(6) + '/'}`;
+    const natives: [string, OsName, string][] = [
+        ['natives-linux', 'linux', `${dir('linux/x64')}lib${lib}.so`],
+        ['natives-macos', 'osx', `${dir('macos/x64')}lib${lib}.dylib`],
+        ['natives-macos-arm64', 'osx', `${dir('macos/arm64')}lib${lib}.dylib`],
+        ['natives-windows', 'windows', `${dir('windows/x64')}${lib}.dll`],
+        ['natives-windows-arm64', 'windows', `${dir('windows/arm64')}${lib}.dll`],
+        ['natives-windows-x86', 'windows', `${dir('windows/x86')}${lib}32.dll`]
+    ];
+    return [
+        { name: `org.lwjgl:${module}:${v}`, artifact: true },
+        ...natives.map(([cls, os, file]) => ({
+            name: `org.lwjgl:${module}:${v}:${cls}`,
+            rules: onlyOn(os),
+            artifact: true,
+            nativeFiles: [file]
+        }))
+    ];
+}
+
+const NETTY_26 = '4.2.7.Final';
+
+/** A Netty native transport: its classes, and one native jar per architecture for one system. */
+function nettyTransport(transport: 'epoll' | 'kqueue', os: 'linux' | 'osx', ext: string): LibraryPlan[] {
+    const rules = os === 'linux' ? undefined : onlyOn(os);
+    return [
+        { name: `io.netty:netty-transport-classes-${transport}:${NETTY_26}`, rules, artifact: true },
+        ...['x86_64', 'aarch_64'].map((arch) => ({
+            name: `io.netty:netty-transport-native-${transport}:${NETTY_26}:${os}-${arch}`,
+            rules: onlyOn(os),
+            artifact: true,
+            nativeFiles: [`META-INF/native/libnetty_transport_native_${transport}_${arch}.${ext}`]
+        }))
+    ];
+}
+
+const HEAD_26: LibraryPlan[] = [
+    { name: 'com.mojang:brigadier:1.3.10', artifact: true },
+    { name: 'com.google.code.gson:gson:2.13.2', artifact: true },
+    { name: 'com.mojang:logging:1.6.11', artifact: true },
+    ...lwjgl34('lwjgl', 'lwjgl'),
+    // Not a native jar: LWJGL's sun.misc.Unsafe access, classpath only, on every system.
+    { name: 'org.lwjgl:lwjgl:3.4.1:unsafe', artifact: true },
+    ...lwjgl34('lwjgl-glfw', 'glfw'),
+    ...nettyTransport('epoll', 'linux', 'so'),
+    ...nettyTransport('kqueue', 'osx', 'jnilib'),
+    // Unpacks its own natives into the jna sub-folder of the natives folder at run time.
+    { name: 'net.java.dev.jna:jna:5.17.0', artifact: true },
+    { name: 'ca.weblite:java-objc-bridge:1.1', rules: onlyOn('osx'), artifact: true }
+];
+
 const PLAIN = [
     'com.github.oshi:oshi-core:6.6.5',
     'com.google.guava:failureaccess:1.0.2',
@@ -124,14 +181,24 @@ const PLAIN = [
 /** The smallest library count: the fixed head. */
 export const MIN_LIBRARIES = HEAD.length;
 
-/** `count` library plans (at least the fixed head). */
-export function libraryPlans(count: number): LibraryPlan[] {
-    const out = [...HEAD];
+function withPlain(head: LibraryPlan[], count: number, skip: (name: string) => boolean): LibraryPlan[] {
+    const out = [...head];
+    const plain = PLAIN.filter((name) => !skip(name));
     for (let i = 0; out.length < count; i++) {
-        const name = i < PLAIN.length ? PLAIN[i] : `org.wendrake.filler:filler-${i - PLAIN.length + 1}:1.0.0`;
+        const name = i < plain.length ? plain[i] : `org.wendrake.filler:filler-${i - plain.length + 1}:1.0.0`;
         out.push({ name, artifact: true });
     }
     return out;
+}
+
+/** `count` library plans (at least the fixed head). */
+export function libraryPlans(count: number): LibraryPlan[] {
+    return withPlain(HEAD, count, () => false);
+}
+
+/** The 26.x line's plans: its own head, then plain libraries up to `count`. */
+export function libraryPlans26(count: number): LibraryPlan[] {
+    return withPlain(HEAD_26, count, (name) => /^(org\.lwjgl|io\.netty|net\.java\.dev\.jna:jna):/.test(name));
 }
 
 /** The Maven path of group:artifact:version[:classifier]. */

@@ -20,9 +20,14 @@ export function between(next: () => number, min: number, max: number): number {
     return min + Math.floor(next() * (max - min + 1));
 }
 
-/** Deterministic incompressible bytes. */
-export function randomBytes(size: number, seed: string): Buffer {
+/** Deterministic incompressible bytes, a block at a time: the blocks joined are randomBytes of their total. */
+export function randomBlocks(seed: string): (size: number) => Buffer {
     const key = crypto.createHash('sha256').update(seed).digest();
     const cipher = crypto.createCipheriv('aes-128-ctr', key.subarray(0, 16), key.subarray(16, 32));
-    return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
+    return (size) => cipher.update(Buffer.alloc(size));
+}
+
+/** Deterministic incompressible bytes. */
+export function randomBytes(size: number, seed: string): Buffer {
+    return randomBlocks(seed)(size);
 }

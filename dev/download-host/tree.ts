@@ -15,8 +15,8 @@ import { generatedDir } from '../tls';
 import { fabricLoaderJar, gameClientJar, gameSourceDigest } from '../game/build';
 import { CACHE_PREFIX, gameFilePath, javaRuntimePath, UPSTREAM } from './hosts';
 import { javaRuntimeZip, realJava } from './java-runtime';
-import { allowedOn, libraryPlans, mavenPath, MIN_LIBRARIES, OsName } from './library-set';
-import { between, prng, randomBytes } from './random';
+import { allowedOn, LibraryPlan, libraryPlans, libraryPlans26, mavenPath, MIN_LIBRARIES, OsName } from './library-set';
+import { between, prng, randomBlocks, randomBytes } from './random';
 import { buildZip } from '../../scripts/zip-writer';
 
 export const GAME_VERSION = '1.21.11';
@@ -25,7 +25,7 @@ export const FABRIC_VERSION_ID = `fabric-loader-${LOADER_VERSION}-${GAME_VERSION
 export const ASSET_INDEX_ID = '29';
 export const LOG_CONFIG_ID = 'client-1.21.2.xml';
 
-const GENERATOR_VERSION = 1;
+const GENERATOR_VERSION = 2;
 
 export interface TreeOptions {
     /** Asset objects of the pinned version's index (default 300). */
@@ -42,6 +42,8 @@ export interface TreeOptions {
     javaMajors?: number[];
     /** Host name of the upstream game-file CDN. */
     gameCdnHost?: string;
+    /** Size of one large incompressible file for benchmarks (default 0: none). */
+    largeFileBytes?: number;
     seed?: string;
 }
 
@@ -102,14 +104,21 @@ export interface TreeInfo {
     assetIndexId: string;
     /** Ids listed in the version manifest, newest first. */
     versions: string[];
+    /** The Java major each listed version's record asks for. */
+    javaMajors: Record<string, number>;
     files: HostFile[];
+    /** The install of the pinned game with Fabric. */
     common: CommonFile[];
+    /** The vanilla install of each listed version, by id. */
+    installs: Record<string, CommonFile[]>;
     fabric: {
         loader: FabricLibraryInfo;
         profile: { path: string; url: string; sha1: string; md5: string; size: number };
         libraries: FabricLibraryInfo[];
     };
     java: { major: number; path: string; sha1: string; size: number }[];
+    /** The large file, when the options ask for one. */
+    large: { path: string; sha1: string; md5: string; size: number } | null;
 }
 
 const DEFAULTS: Required<TreeOptions> = {
@@ -122,6 +131,7 @@ const DEFAULTS: Required<TreeOptions> = {
     clientJarPaddingBytes: 0,
     javaMajors: [21, 25],
     gameCdnHost: UPSTREAM.gameCdn,
+    largeFileBytes: 0,
     seed: 'wendrake'
 };
 
@@ -132,6 +142,7 @@ export function resolveOptions(opts: TreeOptions = {}): Required<TreeOptions> {
     } as Required<TreeOptions>;
     o.libraries = Math.max(MIN_LIBRARIES, Math.floor(o.libraries));
     o.assetObjects = Math.max(2, Math.floor(o.assetObjects));
+    o.largeFileBytes = Math.max(0, Math.floor(o.largeFileBytes));
     if (o.assetMaxBytes < o.assetMinBytes || o.libraryMaxBytes < o.libraryMinBytes)
         throw new Error('tree options: max bytes below min bytes');
     return o;
@@ -153,15 +164,41 @@ class Writer {
     readonly files: HostFile[] = [];
     constructor(readonly root: string) {}
 
-    put(urlPath: string, data: Buffer, linkTo?: string): void {
+    private fullPath(urlPath: string): string {
         if (!urlPath.startsWith(CACHE_PREFIX)) throw new Error('tree path outside the cache: ' + urlPath);
         const rel = urlPath.slice(1);
         if (rel.split('/').some((seg) => seg === '..' || seg === '')) throw new Error('bad tree path: ' + urlPath);
-        const full = path.join(this.root, ...rel.split('/'));
+        return path.join(this.root, ...rel.split('/'));
+    }
+
+    put(urlPath: string, data: Buffer, linkTo?: string): void {
+        const full = this.fullPath(urlPath);
         fs.mkdirSync(path.dirname(full), { recursive: true });
         if (linkTo) fs.linkSync(path.join(this.root, ...linkTo.slice(1).split('/')), full);
         else fs.writeFileSync(full, data);
         this.files.push({ path: urlPath, sha1: sha1(data), size: data.length });
+    }
+
+    /** Incompressible bytes written a block at a time, never held whole. */
+    putRandom(urlPath: string, size: number, seed: string): { sha1: string; md5: string } {
+        const full = this.fullPath(urlPath);
+        fs.mkdirSync(path.dirname(full), { recursive: true });
+        const next = randomBlocks(seed);
+        const digests = [crypto.createHash('sha1'), crypto.createHash('md5')];
+        const fd = fs.openSync(full, 'w');
+        try {
+            for (let done = 0; done < size;) {
+                const block = next(Math.min(8 * 1024 * 1024, size - done));
+                fs.writeSync(fd, block);
+                for (const d of digests) d.update(block);
+                done += block.length;
+            }
+        } finally {
+            fs.closeSync(fd);
+        }
+        const [sha, md] = digests.map((d) => d.digest('hex'));
+        this.files.push({ path: urlPath, sha1: sha, size });
+        return { sha1: sha, md5: md };
     }
 
     /** The same bytes at each path (the first is written, the rest linked). */
@@ -182,72 +219,91 @@ interface VersionPlan {
     assetIndexId: string;
     releaseTime: string;
     objects: number | 'all';
+    libraries: { records: unknown[]; files: CommonFile[] };
+    /** The two flags Java 25 needs, from 26.1 on. */
+    java25Flags: boolean;
+    /** Natives in java, jna, lwjgl and netty sub-folders of the natives folder, from 26.2 on. */
+    nativeSubfolders: boolean;
 }
 
 function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' | 'root'> {
     const w = new Writer(root);
     const rnd = prng(o.seed);
     const cdn = o.gameCdnHost;
-    const common: CommonFile[] = [];
     const ALL: OsName[] = ['linux', 'windows', 'osx'];
-    const addCommon = (p: string, data: Buffer, kind: FileKind, url: string, os: OsName[] = ALL): void => {
-        common.push({ path: p, sha1: sha1(data), md5: md5(data), size: data.length, kind, os, url });
-    };
+    const fileOf = (p: string, data: Buffer, kind: FileKind, url: string, os: OsName[] = ALL): CommonFile => ({
+        path: p,
+        sha1: sha1(data),
+        md5: md5(data),
+        size: data.length,
+        kind,
+        os,
+        url
+    });
 
-    // Libraries: one jar per artifact or classifier, shared by every version.
-    const libs = libraryPlans(o.libraries);
-    const libraryRecords: unknown[] = [];
-    for (const lib of libs) {
-        const record: Record<string, unknown> = { name: lib.name };
-        const downloads: Record<string, unknown> = {};
-        const jarFor = (seedName: string, natives: string[]): Buffer => {
-            const payload = randomBytes(between(rnd, o.libraryMinBytes, o.libraryMaxBytes), o.seed + seedName);
-            return buildZip([
-                {
-                    name: 'META-INF/MANIFEST.MF',
-                    data: `Manifest-Version: 1.0\r\nImplementation-Title: ${lib.name}\r\n\r\n`
-                },
-                ...natives.map((n) => ({ name: n, data: randomBytes(between(rnd, 256, 2048), o.seed + seedName + n) })),
-                { name: 'wendrake/payload.bin', data: payload }
-            ]);
-        };
-        const placeJar = (p: string, data: Buffer, kind: FileKind, os: OsName[]): Record<string, unknown> => {
-            const url = `https://${UPSTREAM.mojangLibraries}/${p}`;
-            w.putAll([gameFilePath('libraries/' + p, cdn), pull(url)], data);
-            if (os.length > 0) addCommon('libraries/' + p, data, kind, url, os);
-            return { path: p, sha1: sha1(data), size: data.length, url };
-        };
-        const libOs = ALL.filter((os) => allowedOn(lib.rules, os));
-        if (lib.artifact) {
-            const p = mavenPath(lib.name);
-            const kind: FileKind = lib.nativeFiles ? 'native' : 'library';
-            downloads.artifact = placeJar(p, jarFor(p, lib.nativeFiles ?? []), kind, libOs);
-        }
-        if (lib.classifiers) {
-            const classifiers: Record<string, unknown> = {};
-            for (const [key, files] of Object.entries(lib.classifiers)) {
-                const p = mavenPath(lib.name, key);
-                // 64-bit systems take natives-<os>-64 for a key with ${arch}.
-                const os = libOs.filter((sys) => {
-                    const wanted = lib.natives?.[sys];
-                    return wanted !== undefined && wanted.replace('${arch}', '64') === key;
-                });
-                classifiers[key] = placeJar(p, jarFor(p, files), 'native', os);
+    // Library jars, one per artifact or classifier; a jar two sets share is made once.
+    const jars = new Map<string, { ref: Record<string, unknown>; data: Buffer }>();
+    const placeLibraries = (plans: LibraryPlan[], next: () => number): { records: unknown[]; files: CommonFile[] } => {
+        const records: unknown[] = [];
+        const files: CommonFile[] = [];
+        for (const lib of plans) {
+            const record: Record<string, unknown> = { name: lib.name };
+            const downloads: Record<string, unknown> = {};
+            const placeJar = (p: string, natives: string[], kind: FileKind, os: OsName[]): Record<string, unknown> => {
+                const url = `https://${UPSTREAM.mojangLibraries}/${p}`;
+                let jar = jars.get(p);
+                if (!jar) {
+                    const payload = randomBytes(between(next, o.libraryMinBytes, o.libraryMaxBytes), o.seed + p);
+                    const data = buildZip([
+                        {
+                            name: 'META-INF/MANIFEST.MF',
+                            data: `Manifest-Version: 1.0\r\nImplementation-Title: ${lib.name}\r\n\r\n`
+                        },
+                        ...natives.map((n) => ({
+                            name: n,
+                            data: randomBytes(between(next, 256, 2048), o.seed + p + n)
+                        })),
+                        { name: 'wendrake/payload.bin', data: payload }
+                    ]);
+                    w.putAll([gameFilePath('libraries/' + p, cdn), pull(url)], data);
+                    jar = { ref: { path: p, sha1: sha1(data), size: data.length, url }, data };
+                    jars.set(p, jar);
+                }
+                if (os.length > 0) files.push(fileOf('libraries/' + p, jar.data, kind, url, os));
+                return jar.ref;
+            };
+            const libOs = ALL.filter((os) => allowedOn(lib.rules, os));
+            if (lib.artifact) {
+                const kind: FileKind = lib.nativeFiles ? 'native' : 'library';
+                downloads.artifact = placeJar(mavenPath(lib.name), lib.nativeFiles ?? [], kind, libOs);
             }
-            downloads.classifiers = classifiers;
+            if (lib.classifiers) {
+                const classifiers: Record<string, unknown> = {};
+                for (const [key, natives] of Object.entries(lib.classifiers)) {
+                    // 64-bit systems take natives-<os>-64 for a key with ${arch}.
+                    const os = libOs.filter((sys) => {
+                        const wanted = lib.natives?.[sys];
+                        return wanted !== undefined && wanted.replace('${arch}', '64') === key;
+                    });
+                    classifiers[key] = placeJar(mavenPath(lib.name, key), natives, 'native', os);
+                }
+                downloads.classifiers = classifiers;
+            }
+            record.downloads = downloads;
+            if (lib.natives) {
+                record.natives = lib.natives;
+                record.extract = { exclude: ['META-INF/'] };
+            }
+            if (lib.rules) record.rules = lib.rules;
+            records.push(record);
         }
-        record.downloads = downloads;
-        if (lib.natives) {
-            record.natives = lib.natives;
-            record.extract = { exclude: ['META-INF/'] };
-        }
-        if (lib.rules) record.rules = lib.rules;
-        libraryRecords.push(record);
-    }
+        return { records, files };
+    };
+    const classic = placeLibraries(libraryPlans(o.libraries), rnd);
 
     // Asset objects of the pinned index; two logical names share one object, as in real indexes.
     const objects: { name: string; hash: string; size: number }[] = [];
-    const seen = new Set<string>();
+    const objectFiles = new Map<string, CommonFile>();
     for (let i = 0; i < o.assetObjects - 1; i++) {
         const size = between(rnd, o.assetMinBytes, o.assetMaxBytes);
         const data = randomBytes(size, `${o.seed}/asset/${i}`);
@@ -259,12 +315,11 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
                   ? 'icons/icon_16x16.png'
                   : `minecraft/sounds/wendrake/${String(i).padStart(4, '0')}.ogg`;
         objects.push({ name, hash, size });
-        if (seen.has(hash)) continue;
-        seen.add(hash);
+        if (objectFiles.has(hash)) continue;
         const rel = `assets/objects/${hash.slice(0, 2)}/${hash}`;
         const url = `https://${UPSTREAM.mojangResources}/${hash.slice(0, 2)}/${hash}`;
         w.putAll([gameFilePath(rel, cdn), pull(url)], data);
-        addCommon(rel, data, 'asset', url);
+        objectFiles.set(hash, fileOf(rel, data, 'asset', url));
     }
     objects.push({
         name: 'minecraft/sounds/wendrake/shared-copy.ogg',
@@ -280,9 +335,11 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
     );
     const logUrl = `https://${UPSTREAM.mojangData}/v1/objects/${sha1(logConfig)}/${LOG_CONFIG_ID}`;
     w.putAll([gameFilePath(`assets/log_configs/${LOG_CONFIG_ID}`, cdn), pull(logUrl)], logConfig);
-    addCommon(`assets/log_configs/${LOG_CONFIG_ID}`, logConfig, 'log-config', logUrl);
+    const logFile = fileOf(`assets/log_configs/${LOG_CONFIG_ID}`, logConfig, 'log-config', logUrl);
 
-    // Versions: the pinned one and two others sharing the libraries and a part of the objects.
+    // Versions: the pinned one and 1.21.4 share the libraries, 26.2 has the 26.x set; all
+    // share a part of the objects.
+    const modern = placeLibraries(libraryPlans26(o.libraries), prng(o.seed + '/26.x'));
     const plans: VersionPlan[] = [
         {
             id: '26.2',
@@ -290,7 +347,10 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
             component: 'java-runtime-epsilon',
             assetIndexId: '32',
             releaseTime: '2026-06-16T09:21:44+00:00',
-            objects: 20
+            objects: 20,
+            libraries: modern,
+            java25Flags: true,
+            nativeSubfolders: true
         },
         {
             id: GAME_VERSION,
@@ -298,7 +358,10 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
             component: 'java-runtime-delta',
             assetIndexId: ASSET_INDEX_ID,
             releaseTime: '2025-12-09T12:00:00+00:00',
-            objects: 'all'
+            objects: 'all',
+            libraries: classic,
+            java25Flags: false,
+            nativeSubfolders: false
         },
         {
             id: '1.21.4',
@@ -306,12 +369,15 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
             component: 'java-runtime-delta',
             assetIndexId: '19',
             releaseTime: '2024-12-03T10:12:57+00:00',
-            objects: 20
+            objects: 20,
+            libraries: classic,
+            java25Flags: false,
+            nativeSubfolders: false
         }
     ];
     const manifestEntries: unknown[] = [];
+    const installs: Record<string, CommonFile[]> = {};
     for (const plan of plans) {
-        const pinned = plan.id === GAME_VERSION;
         const list = plan.objects === 'all' ? objects : objects.slice(0, plan.objects);
         const indexText =
             '{"objects": {' +
@@ -320,7 +386,6 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         const index = Buffer.from(indexText);
         const indexUrl = `https://${UPSTREAM.mojangMeta}/v1/packages/${sha1(index)}/${plan.assetIndexId}.json`;
         w.putAll([gameFilePath(`assets/indexes/${plan.assetIndexId}.json`, cdn), pull(indexUrl)], index);
-        if (pinned) addCommon(`assets/indexes/${plan.assetIndexId}.json`, index, 'asset-index', indexUrl);
 
         const jar = gameClientJar({
             versionId: plan.id,
@@ -330,11 +395,10 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         });
         const jarUrl = `https://${UPSTREAM.mojangData}/v1/objects/${sha1(jar)}/client.jar`;
         w.putAll([gameFilePath(`versions/${plan.id}/${plan.id}.jar`, cdn), pull(jarUrl)], jar);
-        if (pinned) addCommon(`versions/${plan.id}/${plan.id}.jar`, jar, 'client', jarUrl);
 
         const record = versionRecord(
             plan,
-            libraryRecords,
+            plan.libraries.records,
             { sha1: sha1(index), size: index.length, url: indexUrl, totalSize: list.reduce((n, ob) => n + ob.size, 0) },
             { sha1: sha1(jar), size: jar.length, url: jarUrl },
             { sha1: sha1(logConfig), size: logConfig.length, url: logUrl }
@@ -342,7 +406,14 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         const recordBytes = Buffer.from(JSON.stringify(record, null, 2));
         const recordUrl = `https://${UPSTREAM.mojangMeta}/v1/packages/${sha1(recordBytes)}/${plan.id}.json`;
         w.putAll([gameFilePath(`versions/${plan.id}/${plan.id}.json`, cdn), pull(recordUrl)], recordBytes);
-        if (pinned) addCommon(`versions/${plan.id}/${plan.id}.json`, recordBytes, 'version', recordUrl);
+        installs[plan.id] = [
+            ...plan.libraries.files,
+            ...[...new Set(list.map((ob) => ob.hash))].map((hash) => objectFiles.get(hash)!),
+            logFile,
+            fileOf(`assets/indexes/${plan.assetIndexId}.json`, index, 'asset-index', indexUrl),
+            fileOf(`versions/${plan.id}/${plan.id}.jar`, jar, 'client', jarUrl),
+            fileOf(`versions/${plan.id}/${plan.id}.json`, recordBytes, 'version', recordUrl)
+        ];
         manifestEntries.push({
             id: plan.id,
             type: 'release',
@@ -361,11 +432,14 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
     // Fabric: libraries of the loader, the loader jar and the profile.
     const mavenRoot = `https://${UPSTREAM.fabricMaven}/`;
     const fabricLibs: FabricLibraryInfo[] = [];
+    const fabricFiles: CommonFile[] = [];
     const placeFabric = (name: string, data: Buffer, kind: FileKind): FabricLibraryInfo => {
         const p = mavenPath(name);
         const url = mavenRoot + p;
         w.putAll([gameFilePath('libraries/' + p, cdn), pull(url)], data);
-        addCommon('libraries/' + p, data, kind, url);
+        // Maven publishes each artifact's SHA-1 beside it, the only digest of the jars the profile leaves bare.
+        w.put(pull(url) + '.sha1', Buffer.from(sha1(data)));
+        fabricFiles.push(fileOf('libraries/' + p, data, kind, url));
         return { name, url: mavenRoot, path: 'libraries/' + p, sha1: sha1(data), md5: md5(data), size: data.length };
     };
     const fabricCommon = [
@@ -431,7 +505,9 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         [pull(profileUrl), gameFilePath(`versions/${FABRIC_VERSION_ID}/${FABRIC_VERSION_ID}.json`, cdn)],
         profileBytes
     );
-    addCommon(`versions/${FABRIC_VERSION_ID}/${FABRIC_VERSION_ID}.json`, profileBytes, 'fabric-profile', profileUrl);
+    fabricFiles.push(
+        fileOf(`versions/${FABRIC_VERSION_ID}/${FABRIC_VERSION_ID}.json`, profileBytes, 'fabric-profile', profileUrl)
+    );
 
     // Java runtime archives.
     const java: TreeInfo['java'] = [];
@@ -439,6 +515,12 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         const zip = javaRuntimeZip(major);
         w.put(javaRuntimePath(major), zip);
         java.push({ major, path: javaRuntimePath(major), sha1: sha1(zip), size: zip.length });
+    }
+
+    let large: TreeInfo['large'] = null;
+    if (o.largeFileBytes > 0) {
+        const p = `${CACHE_PREFIX}bench/large-file.bin`;
+        large = { path: p, size: o.largeFileBytes, ...w.putRandom(p, o.largeFileBytes, o.seed + '/large') };
     }
 
     return {
@@ -449,8 +531,10 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         fabricVersionId: FABRIC_VERSION_ID,
         assetIndexId: ASSET_INDEX_ID,
         versions: plans.map((p) => p.id),
+        javaMajors: Object.fromEntries(plans.map((p) => [p.id, p.javaMajor])),
         files: w.files,
-        common,
+        common: [...installs[GAME_VERSION], ...fabricFiles],
+        installs,
         fabric: {
             loader,
             profile: {
@@ -462,7 +546,8 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
             },
             libraries: fabricLibs
         },
-        java
+        java,
+        large
     };
 }
 
@@ -473,6 +558,7 @@ function versionRecord(
     client: { sha1: string; size: number; url: string },
     log: { sha1: string; size: number; url: string }
 ): unknown {
+    const natives = (sub: string): string => (plan.nativeSubfolders ? '/' + sub : '');
     return {
         arguments: {
             game: [
@@ -525,10 +611,13 @@ function versionRecord(
                     value: '-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump'
                 },
                 { rules: [{ action: 'allow', os: { arch: 'x86' } }], value: '-Xss1M' },
-                '-Djava.library.path=${natives_directory}',
-                '-Djna.tmpdir=${natives_directory}',
-                '-Dorg.lwjgl.system.SharedLibraryExtractPath=${natives_directory}',
-                '-Dio.netty.native.workdir=${natives_directory}',
+                ...(plan.java25Flags
+                    ? ['--sun-misc-unsafe-memory-access=allow', '--enable-native-access=ALL-UNNAMED']
+                    : []),
+                `-Djava.library.path=\${natives_directory}${natives('java')}`,
+                `-Djna.tmpdir=\${natives_directory}${natives('jna')}`,
+                `-Dorg.lwjgl.system.SharedLibraryExtractPath=\${natives_directory}${natives('lwjgl')}`,
+                `-Dio.netty.native.workdir=\${natives_directory}${natives('netty')}`,
                 '-Dminecraft.launcher.brand=${launcher_name}',
                 '-Dminecraft.launcher.version=${launcher_version}',
                 '-cp',
@@ -592,4 +681,11 @@ export function ensureTree(opts: TreeOptions = {}): TreeInfo {
 /** The common-folder files of an install of the pinned game with Fabric on one system. */
 export function commonFilesFor(tree: TreeInfo, os: OsName): CommonFile[] {
     return tree.common.filter((f) => f.os.includes(os));
+}
+
+/** The common-folder files of a vanilla install of a listed version on one system. */
+export function installFilesFor(tree: TreeInfo, versionId: string, os: OsName): CommonFile[] {
+    const files = tree.installs[versionId];
+    if (!files) throw new Error(`version ${versionId} is not in the tree`);
+    return files.filter((f) => f.os.includes(os));
 }

@@ -12,12 +12,14 @@
 //   site.store.issueSignInCode(installId, student)           // website sign-in code bound to an install id
 //   site.store.setAnnouncements([...]); site.store.setLauncherConfig({ server: { host, port } });
 //   site.store.setProfile(student, { minecraft_skin: null }); site.store.student(id).profileImage
-//   site.store.reports()                                     // error reports on file
+//   site.store.reports()                                     // error reports on file, each log decompressed
 //
 //   site.script('POST', '/v1/auth/login', { status: 429, retryAfter: 2, times: 'once' });
 //   site.script('GET', '/v1/auth/me', { hang: true });       // never answers
 //   site.script('GET', '/v1/profile', { raw: '<html>oops</html>', status: 200 });
 //   site.script('*', '/v1/announcements', { delayMs: 300 }); // delay, then the normal answer
+//   site.script('GET', '/v1/auth/me', { paceMs: 50 });       // the normal answer, one byte every 50 ms
+//   site.script('POST', '/v1/auth/login', { raw: big, chunked: true }); // no Content-Length
 //   site.reset();                                            // drops scripts and the request log
 //   site.requests({ method: 'POST', path: '/v1/minecraft/launcher/logs' })  // RecordedRequest[]
 //   await site.close();                                      // ends hanging requests, frees the ports
@@ -75,6 +77,8 @@ export type RequestFilter = { method?: string; path?: string } | ((r: RecordedRe
 export interface SiteOptions {
     /** Also start the HTTPS server (certificate of the dev authority). Default true. */
     https?: boolean;
+    /** The address to listen on; 127.0.0.1 by default. */
+    host?: string;
     /** Ports; 0 (the default) picks free ones. */
     httpPort?: number;
     httpsPort?: number;
@@ -94,7 +98,7 @@ export interface Site {
     close(): Promise<void>;
 }
 
-const HOST = '127.0.0.1';
+const DEFAULT_HOST = '127.0.0.1';
 
 function parseQuery(search: string): Record<string, string | string[]> {
     const out: Record<string, string | string[]> = {};
@@ -136,8 +140,9 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     const timers = new Set<NodeJS.Timeout>();
     let closed = false;
     const origins: Record<'http' | 'https', string> = { http: '', https: '' };
+    const host = options.host ?? DEFAULT_HOST;
 
-    function send(res: http.ServerResponse, record: RecordedRequest, reply: Reply): void {
+    function send(res: http.ServerResponse, record: RecordedRequest, reply: Reply, how: Behaviour = {}): void {
         if (res.destroyed || res.writableEnded) return;
         let payload: Buffer;
         let contentType: string;
@@ -148,13 +153,29 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
             payload = Buffer.from(JSON.stringify(reply.body ?? {}), 'utf8');
             contentType = 'application/json; charset=utf-8';
         }
-        res.writeHead(reply.status, {
-            'Content-Type': contentType,
-            'Content-Length': String(payload.length),
-            ...(reply.headers ?? {})
-        });
-        res.end(record.method === 'HEAD' ? undefined : payload);
+        const length: Record<string, string> = how.chunked ? {} : { 'Content-Length': String(payload.length) };
+        res.writeHead(reply.status, { 'Content-Type': contentType, ...length, ...(reply.headers ?? {}) });
         record.status = reply.status;
+        if (record.method === 'HEAD') res.end();
+        else if (how.paceMs && how.paceMs > 0) dribble(res, payload, how.paceMs);
+        else res.end(payload);
+    }
+
+    function dribble(res: http.ServerResponse, payload: Buffer, paceMs: number): void {
+        let at = 0;
+        const next = (): void => {
+            timers.delete(timer);
+            if (closed || res.destroyed) return;
+            res.write(payload.subarray(at, at + 1));
+            at++;
+            if (at >= payload.length) res.end();
+            else {
+                timer = setTimeout(next, paceMs);
+                timers.add(timer);
+            }
+        };
+        let timer = setTimeout(next, 0);
+        timers.add(timer);
     }
 
     function wait(ms: number): Promise<void> {
@@ -207,12 +228,12 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
             }
             if (behaviour.hang) return;
             const scripted = scriptedReply(behaviour);
-            if (scripted) return send(res, record, scripted);
+            if (scripted) return send(res, record, scripted, behaviour);
         }
         if (tooLarge) return send(res, record, { status: 413, body: { message: SITE_MESSAGES.tooLarge } });
         if (jsonError) return send(res, record, { status: 400, body: { message: SITE_MESSAGES.malformedJson } });
         if (multipart.error) return send(res, record, multipart.error);
-        send(res, record, handle(routeReq, multipart.parts));
+        send(res, record, handle(routeReq, multipart.parts), behaviour);
     }
 
     function onRequest(scheme: 'http' | 'https', req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -252,7 +273,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
     async function listen(server: http.Server, port: number): Promise<number> {
         await new Promise<void>((resolve, reject) => {
             server.once('error', reject);
-            server.listen(port, HOST, () => {
+            server.listen(port, host, () => {
                 server.off('error', reject);
                 resolve();
             });
@@ -265,7 +286,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
         const plain = http.createServer((req, res) => onRequest('http', req, res));
         servers.push(plain);
         const httpPort = await listen(plain, options.httpPort ?? 0);
-        origins.http = `http://${HOST}:${httpPort}`;
+        origins.http = `http://${host}:${httpPort}`;
         if (options.https !== false) {
             const certs = ensureDevCertificates();
             const secure = https.createServer(
@@ -274,7 +295,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
             );
             servers.push(secure);
             const httpsPort = await listen(secure, options.httpsPort ?? 0);
-            origins.https = `https://${HOST}:${httpsPort}`;
+            origins.https = `https://${host}:${httpsPort}`;
         }
     } catch (err) {
         for (const server of servers) server.close();

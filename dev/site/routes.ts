@@ -2,6 +2,7 @@
 // with the payload under `data`; refusals carry `message` and, for bad input,
 // `errors` (field -> messages), in the users' language like the real site.
 import { Json, JsonObject, SiteStore, Student, sameSecret } from './store';
+import { gunzipSync } from 'zlib';
 import { MultipartPart, boundaryOf, parseMultipart } from './multipart';
 
 export interface RouteRequest {
@@ -306,6 +307,16 @@ function uploadImage(req: RouteRequest, parts: MultipartPart[] | undefined): Rep
     return { status: 200, body: { message: SITE_MESSAGES.imageSaved, data: { profile_image: { url: image.url } } } };
 }
 
+/** The launcher log a report carries, decompressed; null when it has none or it does not decode. */
+export function reportLog(context: Record<string, unknown>): string | null {
+    if (typeof context.log_gzip !== 'string') return null;
+    try {
+        return gunzipSync(Buffer.from(context.log_gzip, 'base64')).toString('utf8');
+    } catch {
+        return null;
+    }
+}
+
 function logs(req: RouteRequest): Reply {
     const clientToken = header(req, 'x-launcher-client-token');
     if (clientToken.length < 8 || clientToken.length > 255) return refuse(401, SITE_MESSAGES.clientTokenMissing);
@@ -334,6 +345,7 @@ function logs(req: RouteRequest): Reply {
         authorization,
         userId: signedIn(req)?.id ?? null,
         body: b as JsonObject,
+        log: reportLog(context),
         receivedAt: Date.now()
     });
     return { status: 201, body: { message: SITE_MESSAGES.reportStored, data: { id: report.id } } };

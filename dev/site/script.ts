@@ -19,6 +19,10 @@ export interface Behaviour {
     hang?: boolean;
     /** Cut the connection without an answer. */
     drop?: boolean;
+    /** Send the body one byte at a time, this many ms apart: never idle, but slow. */
+    paceMs?: number;
+    /** Leave out Content-Length: the body comes in chunks of unannounced size. */
+    chunked?: boolean;
     /** How many requests this applies to: "once", "always" (the default) or a count. */
     times?: 'once' | 'always' | number;
 }

@@ -458,6 +458,13 @@ test('scripted replies: 429 with Retry-After, a non-JSON body, counts, delay, re
         assert.ok(Date.now() - started >= 240);
         assert.equal(delayed.status, 200);
 
+        // A paced answer arrives whole, one byte at a time.
+        site.script('GET', '/v1/minecraft/launcher/config', { paceMs: 5, times: 'once' });
+        const paceStart = Date.now();
+        const paced = await call(url);
+        assert.deepEqual(paced.json, normal.json);
+        assert.ok(Date.now() - paceStart >= paced.bytes.length * 4, 'the bytes came spaced out');
+
         site.reset();
         assert.equal((await call(`${site.apiBase}/v1/auth/me`)).status, 401);
         assert.equal(site.requests().length, 1, 'the request log starts again');

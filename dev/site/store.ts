@@ -67,6 +67,8 @@ export interface StoredReport {
     /** The signed-in student when a valid bearer token came with the report. */
     userId: number | null;
     body: JsonObject;
+    /** The launcher log of `context.log_gzip`, decompressed; null without one. */
+    log: string | null;
     receivedAt: number;
     /** How many later uploads carried the same report id. */
     duplicates: number;

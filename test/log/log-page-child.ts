@@ -19,4 +19,9 @@ for (const line of SECRET_LINES) console.log(line);
 appendGameOutput('[Render thread/INFO]: Loaded 12 mods\n', 'stdout');
 appendGameOutput('   \n\t\n', 'stderr');
 appendGameOutput(Buffer.from('Exception in thread "main" java.lang.Error\n\tat a.b(C.java:1)\n'), 'stderr');
+// A page may send any fields; its source is no place for a secret either.
+process.send!({
+    channel: 'wendrake-log-append',
+    entry: { source: 'renderer password=src-secret-1', level: 'info', message: 'hostile source' }
+});
 process.send!({ done: true });

@@ -8,7 +8,12 @@ import * as WendrakeConfig from '../../app/assets/modules/wendrake-config';
 import { gameDataDir } from '../../app/assets/modules/wendrake-channel';
 import { PROTECTED_MARKER, type Protection } from '../../app/assets/modules/wendrake-protected-value';
 import { offlineUuid } from '../../app/assets/modules/wendrake-offline-uuid';
-import { absoluteMaxRamGiB, defaultRamText, GIB } from '../../app/assets/modules/wendrake-java-defaults';
+import {
+    absoluteMaxRamGiB,
+    absoluteMinRamGiB,
+    defaultRamText,
+    GIB
+} from '../../app/assets/modules/wendrake-java-defaults';
 import { getOrCreateLauncherClientToken } from '../../app/assets/modules/wendrake-client-token';
 import { asAnotherUser, NO_PROTECTION, useNewUser } from './test-protection';
 import { tempDir, removeTempDirs } from './temp-dirs';
@@ -125,10 +130,10 @@ describe('load and repair', () => {
         assert.deepEqual(ConfigManager.getAuthAccounts(), {});
     });
 
-    test('unknown keys survive, lists are never merged, stored kinds stay, new keys go last', () => {
+    test('unknown keys survive, lists are never merged, new keys go last', () => {
         const stored = {
             extra: { keep: [1, 2] },
-            settings: { game: { resWidth: '800' }, launcher: { background: { poster: 'still.png', mode: 'custom' } } },
+            settings: { game: { resWidth: 800 }, launcher: { background: { poster: 'still.png', mode: 'custom' } } },
             modConfigurations: [{ id: 'wendrake-fabric', mods: { a: true } }],
             javaConfig: { 'wendrake-fabric': { maxRAM: '3G' } },
             wendrake: { savedAccounts: [{ id: 'a' }], optionalMods: { title: false, voicechat: 'yes' } }
@@ -136,7 +141,7 @@ describe('load and repair', () => {
         loadWith(JSON.stringify(stored));
         const file = readConfig();
         assert.deepEqual(file.extra, { keep: [1, 2] });
-        assert.equal(file.settings.game.resWidth, '800');
+        assert.equal(file.settings.game.resWidth, 800);
         assert.equal(file.settings.launcher.background.poster, 'still.png');
         assert.equal(file.settings.launcher.background.blurAmount, 4);
         assert.deepEqual(file.modConfigurations, stored.modConfigurations);
@@ -148,6 +153,89 @@ describe('load and repair', () => {
         // A non-boolean switch reads as the mod's default.
         assert.equal(ConfigManager.getWendrakeOptionalMods().voicechat, true);
         assert.equal(ConfigManager.getWendrakeOptionalMods().title, false);
+    });
+
+    function corruptCopies(): string[] {
+        return fs
+            .readdirSync(userData)
+            .filter((n) => n.startsWith('config.corrupt-'))
+            .map((n) => fs.readFileSync(path.join(userData, n), 'utf8'));
+    }
+
+    const deep = (n: number): string => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+    const hostile: [string, string, () => void][] = [
+        [
+            'a member nested 5,000 levels deep',
+            `{"settings":{"game":{"resWidth":1600}},"extra":${deep(5000)}}`,
+            () => assert.equal(ConfigManager.getGameWidth(), 1280, 'the defaults, as for a file that does not parse')
+        ],
+        [
+            'a data folder that is a number',
+            '{"settings":{"launcher":{"dataDirectory":5}}}',
+            () => assert.equal(ConfigManager.getDataDirectory(), path.join(appData, gameDataDir))
+        ],
+        [
+            'a width that is no number, a switch that is text',
+            '{"settings":{"game":{"resWidth":"abc","resHeight":900,"fullscreen":"yes"}}}',
+            () => {
+                assert.equal(ConfigManager.getGameWidth(), 1280);
+                assert.equal(ConfigManager.getGameHeight(), 900, 'the rest of the section stays');
+                assert.equal(ConfigManager.getFullscreen(), false);
+            }
+        ],
+        [
+            'a selected server that is a table',
+            '{"selectedServer":{}}',
+            () => assert.equal(ConfigManager.getSelectedServer(), 'wendrake-fabric')
+        ],
+        [
+            'lists and texts of the wrong kind',
+            '{"modConfigurations":{"id":"x"},"wendrake":{"savedAccounts":"none","launcherClientToken":7},"newsCache":{"date":"today"}}',
+            () => {
+                assert.equal(ConfigManager.getModConfiguration('x'), null);
+                assert.deepEqual(ConfigManager.getWendrakeSavedAccounts(), []);
+                assert.equal(ConfigManager.getWendrakeLauncherClientToken(), null);
+                assert.equal(ConfigManager.getNewsCache().date, null);
+            }
+        ],
+        [
+            'a section that is a text',
+            '{"settings":"big","shopMock":{"coins":9}}',
+            () => {
+                assert.equal(ConfigManager.getAllowPrerelease(), false);
+                assert.equal(ConfigManager.getShopMock().coins, 9);
+            }
+        ]
+    ];
+    for (const [what, text, check] of hostile) {
+        test(`hostile file: ${what} takes defaults and keeps the file as the corrupt copy`, () => {
+            loadWith(text);
+            check();
+            assert.deepEqual(corruptCopies(), [text]);
+            // What was saved loads again cleanly.
+            freshStore();
+            ConfigManager.load();
+            assert.deepEqual(corruptCopies(), [text]);
+        });
+    }
+
+    test('values of the kinds their keys allow are no reason to keep a copy', () => {
+        loadWith(
+            JSON.stringify({
+                wendrake: {
+                    portOverride: '25570',
+                    launcherClientToken: 'install-id-1',
+                    selectedWendrakeAccountId: 'a'
+                },
+                newsCache: { date: 5, content: 'x' },
+                settings: { launcher: { background: { image: 2 } } },
+                clientToken: 'c',
+                selectedServer: '1.21.4-fabric'
+            })
+        );
+        assert.deepEqual(corruptCopies(), []);
+        assert.equal(ConfigManager.getWendrakePortOverride(), 25570);
+        assert.equal(ConfigManager.getBackground().image, 2);
     });
 
     test('a legacy file is moved to the user-data folder, then repaired there', () => {
@@ -187,6 +275,33 @@ describe('load and repair', () => {
         loadWith(JSON.stringify({ wendrake: { selectedBuildId: '1.21.4', selectedLoader: '' } }));
         assert.equal(ConfigManager.getVersionSelection().selectedLoader, 'fabric');
         assert.equal(ConfigManager.getSelectedServer(), '1.21.4-fabric');
+    });
+
+    test('only the boolean true turns experimental builds on, for the getter, the filter and the selection', () => {
+        loadWith(
+            JSON.stringify({
+                wendrake: { showExperimentalVersions: 'false', selectedFamilyId: '26', selectedBuildId: '26.2' }
+            })
+        );
+        assert.equal(ConfigManager.getShowExperimentalVersions(), false);
+        assert.equal(Families.isVisibleBuild('26.2'), false);
+        assert.equal(ConfigManager.getVersionSelection().selectedBuildId, 'wendrake');
+        assert.equal(readConfig().wendrake.showExperimentalVersions, false);
+
+        const cases: [unknown, boolean][] = [
+            [true, true],
+            ['false', false],
+            ['true', false],
+            [1, false],
+            [null, false]
+        ];
+        for (const [value, on] of cases) {
+            ConfigManager.setShowExperimentalVersions(value);
+            assert.equal(ConfigManager.getShowExperimentalVersions(), on, String(value));
+            assert.equal(Families.isVisibleBuild('26.2'), on, String(value));
+            ConfigManager.refreshWendrakeTarget();
+            assert.equal(Families.isVisibleBuild('26.2'), on, `${String(value)} after a refresh`);
+        }
     });
 
     test('stored target options reach the product profile at load and through the setters', () => {
@@ -384,15 +499,33 @@ describe('settings', () => {
     });
 
     test('memory bounds and new Java settings stay within what the machine has', () => {
+        const gib = (heap: string): number => (heap.endsWith('G') ? parseFloat(heap) : parseFloat(heap) / 1024);
+        const recommendations = [undefined, { recommended: 4096, minimum: 2048 }, { recommended: 1024, minimum: 2048 }];
+        for (const total of [0.5, 1, 2, 2.5, 2.7, 3, 4, 6, 8, 12, 16, 32, 64]) {
+            for (const ram of recommendations) {
+                const min = absoluteMinRamGiB(ram, total * GIB);
+                const max = absoluteMaxRamGiB(total * GIB);
+                const heap = gib(defaultRamText(ram, total * GIB));
+                const where = `${total} GiB, ${JSON.stringify(ram)}`;
+                assert.ok(min <= heap && heap <= max, `${where}: ${min} <= ${heap} <= ${max}`);
+            }
+        }
         assert.deepEqual(
             [8, 16, 32].map((g) => absoluteMaxRamGiB(g * GIB)),
             [6, 12, 26]
         );
         const ram = { recommended: 4096, minimum: 2048 };
+        assert.deepEqual(
+            [absoluteMinRamGiB(ram, 2 * GIB), absoluteMaxRamGiB(2 * GIB), defaultRamText(ram, 2 * GIB)],
+            [1, 1, '1G']
+        );
+        assert.equal(absoluteMinRamGiB(ram, 8 * GIB), 2);
+        assert.equal(absoluteMinRamGiB(undefined, 8 * GIB), 3);
         assert.equal(defaultRamText(ram, 16 * GIB), '4096M');
         assert.equal(defaultRamText(ram, 4 * GIB), '3G');
         assert.equal(defaultRamText(undefined, 8 * GIB), '4G');
         assert.equal(defaultRamText(undefined, 6 * GIB), '3G');
+        assert.equal(defaultRamText({ recommended: 1024, minimum: 2048 }, 16 * GIB), '2G');
 
         loadWith(null);
         ConfigManager.ensureJavaConfig('wendrake-fabric', { suggestedMajor: 21 }, ram);

@@ -7,6 +7,7 @@ import * as UserConfig from '../../app/assets/modules/wendrake-user-config';
 import { PROTECTED_MARKER } from '../../app/assets/modules/wendrake-protected-value';
 import { shellProtection, useNewUser } from './test-protection';
 import { tempDir, removeTempDirs } from './temp-dirs';
+import { sleepSync } from '../../app/assets/modules/wendrake-sleep-sync';
 
 useNewUser();
 
@@ -109,7 +110,34 @@ describe('page and main process', () => {
         await page.run('save');
         assert.equal(UserConfig.getOrCreateLauncherClientToken(userData), pageId);
         assert.equal(storedId(), pageId);
-        assert.ok(seen.has(pageId));
+        assert.deepEqual([...seen], [pageId], 'one id, whatever the timing');
+    });
+
+    test('page and main making the id at about the same moment agree on one, round after round', async () => {
+        page = new PageProcess(userData);
+        const base = tempDir('install-race');
+        const count = 60;
+        const slice = 25;
+        const start = Date.now() + 300;
+        const reply = page.run(`rounds ${start} ${count} ${slice} ${base}`);
+        // The main process asks again and again in each round, from a random moment on.
+        const seen: Set<string>[] = [];
+        for (let i = 0; i < count; i++) {
+            const dir = path.join(base, `r${i}`);
+            seen.push(new Set());
+            sleepSync(start + i * slice + Math.random() * (slice / 2) - Date.now());
+            while (Date.now() < start + (i + 1) * slice) seen[i]!.add(UserConfig.getOrCreateLauncherClientToken(dir));
+        }
+        const pageIds: string[] = await reply;
+        for (let i = 0; i < count; i++) {
+            const dir = path.join(base, `r${i}`);
+            seen[i]!.add(UserConfig.getOrCreateLauncherClientToken(dir));
+            assert.deepEqual([...seen[i]!], [pageIds[i]], `round ${i}`);
+            assert.equal(
+                JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')).wendrake.launcherClientToken,
+                pageIds[i]
+            );
+        }
     });
 
     test('the main write keeps protected values protected and protects a plain one', async () => {

@@ -9,6 +9,8 @@ import { defaultGameDataPath } from './wendrake-channel';
 import * as WendrakeConfig from './wendrake-config';
 import * as Families from './wendrake-families';
 import { isAtomicTempFileOf, writeFileAtomicSync } from './wendrake-atomic-write';
+import { acquireFileLockSync } from './wendrake-file-lock';
+import { storedInstallId, usableInstallId } from './wendrake-install-id';
 import { fillMissingKeys, isTable } from './configmanager-fill';
 import { protectAccountTable, unprotectAccountTable, type Protection } from './wendrake-protected-value';
 import { offlineUuid } from './wendrake-offline-uuid';
@@ -49,7 +51,6 @@ export type {
 const logger = LoggerUtil.getLogger('ConfigManager');
 
 const CONFIG_NAME = 'config.json';
-const INSTALL_ID_MIN = 8;
 
 export interface SiteSession {
     token: string;
@@ -118,6 +119,8 @@ function legacyConfigPath(): string {
 // ---- the record ----
 
 let config: ConfigRecord | null = null;
+// The install id as config.json held it when this page last read or wrote it.
+let installIdOnDisk: string | null = null;
 
 function defaults(): ConfigRecord {
     return buildDefaultConfig(WendrakeConfig.defaultOptionalModEnabled());
@@ -158,21 +161,39 @@ function moveFile(from: string, to: string): void {
     }
 }
 
-/** Keeps a file that could not be used beside it, so that nothing the user had is gone for good. */
-function keepBadFile(file: string): void {
-    const copy = path.join(path.dirname(file), `config.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
+function corruptCopyPath(file: string): string {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const dir = path.dirname(file);
+    let copy = path.join(dir, `config.corrupt-${stamp}.json`);
+    for (let n = 1; fs.existsSync(copy); n++) copy = path.join(dir, `config.corrupt-${stamp}-${n}.json`);
+    return copy;
+}
+
+/**
+ * Keeps a file that could not be used whole beside it before anything is
+ * written over it, so that nothing the user had is gone for good: moved when
+ * it is replaced by the defaults, copied when it is repaired in place. When
+ * no copy can be kept, load fails and the file stays as it is.
+ */
+function keepCorruptCopy(file: string, how: 'move' | 'copy'): void {
+    const copy = corruptCopyPath(file);
     try {
-        moveFile(file, copy);
-        logger.info(`Kept the unusable configuration file as ${copy}.`);
-    } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-        try {
-            fs.copyFileSync(file, copy);
-            logger.info(`Kept the unusable configuration file as ${copy}.`);
-        } catch (copyErr) {
-            logger.error('Could not keep the unusable configuration file:', copyErr);
+        if (how === 'move') {
+            try {
+                moveFile(file, copy);
+            } catch {
+                if (!fs.existsSync(file)) return;
+                // Windows refuses to move a file that someone holds open; a copy serves.
+                fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+            }
+        } else {
+            fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
         }
+    } catch (err) {
+        logger.error('Could not keep a copy of the unusable configuration file:', err);
+        throw err;
     }
+    logger.info(`Kept a copy of the unusable configuration file as ${copy}.`);
 }
 
 // Editors on Windows may save the file with a byte-order mark; it is no part of the JSON.
@@ -226,6 +247,39 @@ function removeStaleSaveFiles(dir: string): void {
     }
 }
 
+// A member nested thousands of levels deep parses but cannot be written back.
+function canSerialise(value: unknown): boolean {
+    try {
+        JSON.stringify(value);
+        return true;
+    } catch {
+        return false;
+    }
+}
+
+function useDefaultsOver(file: string, error: unknown): void {
+    logger.error(error);
+    logger.info('Configuration file contains malformed JSON or is corrupt.');
+    logger.info('Generating a new configuration file.');
+    keepCorruptCopy(file, 'move');
+    config = defaults();
+    installIdOnDisk = null;
+    save();
+}
+
+function repairLoaded(file: string, loaded: Record<string, unknown>): void {
+    unprotectAccountTable(loaded.authenticationDatabase, currentProtection());
+    const report = fillMissingKeys(loaded, defaults() as unknown as Record<string, unknown>);
+    if (report.replaced.length + report.reset.length > 0) keepCorruptCopy(file, 'copy');
+    for (const where of report.replaced)
+        logger.warn(`Configuration section ${where} had the wrong type and was reset to its defaults.`);
+    for (const where of report.reset)
+        logger.warn(`Configuration value ${where} had the wrong type and was reset to its default.`);
+    config = loaded as ConfigRecord;
+    installIdOnDisk = storedInstallId(loaded);
+    save();
+}
+
 export function load(): void {
     const file = configPath();
     removeStaleSaveFiles(path.dirname(file));
@@ -237,22 +291,14 @@ export function load(): void {
     const read = readConfigFile(file);
     if (read.kind === 'missing') {
         config = defaults();
+        installIdOnDisk = null;
         save();
     } else if (read.kind === 'bad') {
-        logger.error(read.error);
-        logger.info('Configuration file contains malformed JSON or is corrupt.');
-        logger.info('Generating a new configuration file.');
-        keepBadFile(file);
-        config = defaults();
-        save();
+        useDefaultsOver(file, read.error);
+    } else if (!canSerialise(read.value)) {
+        useDefaultsOver(file, new Error('Configuration content is nested too deeply to be saved again'));
     } else {
-        const loaded = read.value;
-        unprotectAccountTable(loaded.authenticationDatabase, currentProtection());
-        const report = fillMissingKeys(loaded, defaults() as unknown as Record<string, unknown>);
-        for (const where of report.replaced)
-            logger.warn(`Configuration section ${where} had the wrong type and was reset to its defaults.`);
-        config = loaded as ConfigRecord;
-        save();
+        repairLoaded(file, read.value);
     }
     refreshWendrakeTarget();
     const w = wendrakeSection(false);
@@ -264,37 +310,55 @@ export function load(): void {
     logger.info('Successfully Loaded');
 }
 
-function validInstallId(value: unknown): string | null {
-    if (typeof value !== 'string') return null;
-    const trimmed = value.trim();
-    return trimmed.length >= INSTALL_ID_MIN ? trimmed : null;
-}
-
 /**
- * The main process may store the install id after the page loaded the file.
- * When the page holds no valid id, it takes the one on disk, so that the next
- * save keeps it and both processes use the same id.
+ * The main process may store the install id after the page loaded the file,
+ * and it stores one only where none is. The page takes the id on disk when it
+ * holds none itself or when the disk's changed since the page last saw it (a
+ * main-process id beside one the page has just made and not yet saved), so
+ * that both processes use one id and the page's saves keep it.
  */
 export function adoptStoredLauncherClientToken(): void {
     if (config === null) return;
-    if (validInstallId(isTable(config.wendrake) ? config.wendrake.launcherClientToken : null)) return;
     const read = readConfigFile(configPath());
+    if (read.kind === 'missing') installIdOnDisk = null;
     if (read.kind !== 'ok') return;
-    const onDisk = isTable(read.value.wendrake) ? validInstallId(read.value.wendrake.launcherClientToken) : null;
-    if (onDisk) wendrakeSection(true)!.launcherClientToken = onDisk;
+    const theirs = storedInstallId(read.value);
+    const base = installIdOnDisk;
+    installIdOnDisk = theirs;
+    if (theirs === null) return;
+    const ours = usableInstallId(isTable(config.wendrake) ? config.wendrake.launcherClientToken : null);
+    if (ours === theirs || (ours !== null && theirs === base)) return;
+    wendrakeSection(true)!.launcherClientToken = (read.value.wendrake as WendrakeSection).launcherClientToken;
 }
 
-export function save(): void {
-    const c = record();
-    adoptStoredLauncherClientToken();
+function serialise(c: ConfigRecord): string {
     const protectedTable = protectAccountTable(c.authenticationDatabase, currentProtection(), false);
     if (protectedTable.unprotected > 0) {
         logger.warn(
             `No data protection is available here: ${protectedTable.unprotected} account secret(s) are not stored and must be entered again next time.`
         );
     }
-    const text = JSON.stringify({ ...c, authenticationDatabase: protectedTable.table }, null, 4);
-    writeFileAtomicSync(configPath(), text);
+    return JSON.stringify({ ...c, authenticationDatabase: protectedTable.table }, null, 4);
+}
+
+/**
+ * Writes the whole record. The read of the install id on disk and the write
+ * run under the lock of config.json that the main process also takes, so an
+ * id it stores cannot fall between them. When the lock cannot be had the save
+ * still happens: the user's change counts more than that narrow race.
+ */
+export function save(): void {
+    const c = record();
+    const file = configPath();
+    const lock = acquireFileLockSync(file);
+    if (!lock) logger.warn('Could not lock the configuration file; saving it without the lock.');
+    try {
+        adoptStoredLauncherClientToken();
+        writeFileAtomicSync(file, serialise(c));
+        installIdOnDisk = usableInstallId(isTable(c.wendrake) ? c.wendrake.launcherClientToken : null);
+    } finally {
+        lock?.release();
+    }
 }
 
 // ---- target options and version selection ----
@@ -354,7 +418,8 @@ export function getShowExperimentalVersions(): boolean {
 
 export function setShowExperimentalVersions(on: unknown): void {
     const w = wendrakeSection(true)!;
-    w.showExperimentalVersions = !!on;
+    // Only the boolean true is on, as for the getter and the target options.
+    w.showExperimentalVersions = on === true;
     Families.setShowExperimental(w.showExperimentalVersions);
     if (!Families.isVisibleBuild(getVersionSelection().selectedBuildId)) setVersionSelection(defaultSelection());
 }
@@ -497,7 +562,8 @@ export function setSelectedAccount(uuid: string): AuthAccount | undefined {
     return account;
 }
 
-export function addWendrakeAccount(session: SiteSession): AuthAccount {
+/** Stores a site session as the one account; `apiBase` names the site base that issued it. */
+export function addWendrakeAccount(session: SiteSession, apiBase?: string): AuthAccount {
     const uuid = String(session.uuid).trim();
     const table = emptyAccountTable();
     record().selectedAccount = uuid;
@@ -512,7 +578,8 @@ export function addWendrakeAccount(session: SiteSession): AuthAccount {
             userId: session.userId,
             siteName: session.siteName,
             phone: session.phone,
-            minecraftUsername: session.minecraftUsername
+            minecraftUsername: session.minecraftUsername,
+            ...(apiBase ? { apiBase } : {})
         }
     };
     table[uuid] = account;
@@ -637,6 +704,30 @@ export function getClientToken(): string | null {
 
 export function setClientToken(token: string | null): void {
     record().clientToken = token;
+}
+
+// ---- account state snapshot: a new account whose save failed is taken back ----
+
+export interface AccountSnapshot {
+    entries: [string, AuthAccount][];
+    selectedAccount: string | null;
+    clientToken: string | null;
+}
+
+export function snapshotAccounts(): AccountSnapshot {
+    const c = record();
+    return { entries: Object.entries(accountTable()), selectedAccount: c.selectedAccount, clientToken: c.clientToken };
+}
+
+/** Puts the account table, the selection and the client token back as they were, in the same table. */
+export function restoreAccounts(snapshot: AccountSnapshot): void {
+    const table = emptyAccountTable();
+    for (const [uuid, account] of snapshot.entries) {
+        Object.defineProperty(table, uuid, { value: account, enumerable: true, writable: true, configurable: true });
+    }
+    const c = record();
+    c.selectedAccount = snapshot.selectedAccount;
+    c.clientToken = snapshot.clientToken;
 }
 
 // ---- server ----
@@ -899,6 +990,7 @@ export function setShopMock(wallet: ShopMock): void {
 /** For tests: forget the loaded record and the resolved environment. */
 export function _resetForTests(): void {
     config = null;
+    installIdOnDisk = null;
     launcherDirectory = null;
     protection = undefined;
 }

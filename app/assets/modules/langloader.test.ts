@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import { MicrosoftErrorCode, MojangErrorCode } from 'drovan-core';
 import * as lang from './langloader';
 
 function folderWith(t: { after(fn: () => void): void }, files: Record<string, string>): string {
@@ -130,11 +131,51 @@ test('loaded tables are read-only', (t) => {
     assert.equal((lang.queryJS('login.error.unknown') as lang.LangTable).title, 'Unknown Error');
 });
 
-test('the shipped language files load and hold the main process texts', () => {
+test('the shipped files: Persian over English, groups in their own file, tables and placeholders', () => {
     lang.resetLanguage();
     lang.setupLanguage();
+    // held by both: the Persian text
+    assert.equal(lang.queryJS('login.error.networkTitle'), 'نتونستیم به Wendrake وصل بشیم');
+    assert.equal(lang.query('ejs.landing.newsNavigationStatus'), '{currentPage} از {totalPages}');
+    assert.deepEqual(lang.queryJS('login.error.unknown'), {
+        title: 'خطا موقع ورود',
+        desc: 'یه مشکل پیش اومد. اگر باز هم نشد، به پشتیبانی\u200Cمون بگو.'
+    });
+    // English file only
+    assert.equal(lang.queryJS('auth.mojang.error.invalidTokenDesc'), 'The provided access token is invalid.');
+    assert.equal(lang.queryJS('auth.microsoft.error.noXboxAccountTitle'), 'Error During Login:<br>No Xbox Account');
+    assert.equal(lang.queryJS('discord.state', { shortId: 'W1' }), 'Server: W1');
     assert.equal(lang.queryJS('index.microsoftLoginTitle'), 'Microsoft Login');
     assert.equal(lang.queryJS('index.microsoftLogoutTitle'), 'Microsoft Logout');
+    // Persian file only
+    assert.equal(lang.queryEJS('nav.versions'), 'نسخه\u200Cها');
     assert.equal(lang.queryEJS('app.title'), 'Wendrake');
-    assert.equal(typeof lang.queryEJS('loading.subtitle'), 'string');
+    // the two paragraphs of the three-line value
+    const offline = lang.queryJS('overlay.kidErrorOffline') as string;
+    assert.equal(offline.split('\n').length, 3, offline);
+    assert.match(offline, /^الان به سرور وصل نیستیم، .+\n\nاگه VPN .+امتحان کن\.$/);
+    // nothing, never an error
+    assert.equal(lang.queryJS('nosuchgroup.key'), undefined);
+    assert.equal(lang.queryJS('discord.state.more'), undefined);
+    assert.equal(lang.queryEJS('nav.home.more'), undefined);
+});
+
+test('the shipped English file has a title and a description for every account client error code', () => {
+    lang.resetLanguage();
+    lang.setupLanguage();
+    const rows: [string, Record<string, string>][] = [
+        ['auth.microsoft.error', MicrosoftErrorCode],
+        ['auth.mojang.error', MojangErrorCode]
+    ];
+    for (const [group, codes] of rows) {
+        const table = lang.queryJS(group) as lang.LangTable;
+        const stems = new Set(Object.keys(table).map((key) => key.replace(/(Title|Desc)$/, '')));
+        assert.equal(stems.size, Object.keys(codes).length, group);
+        for (const stem of stems) {
+            for (const ending of ['Title', 'Desc']) {
+                const text = table[stem + ending];
+                assert.ok(typeof text === 'string' && text.trim() !== '', `${group}.${stem}${ending}`);
+            }
+        }
+    }
 });

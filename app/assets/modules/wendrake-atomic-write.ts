@@ -4,6 +4,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { randomBytes } from 'crypto';
+import { sleepSync } from './wendrake-sleep-sync';
 
 function tempPathFor(target: string): string {
     return path.join(
@@ -21,15 +22,42 @@ export function isAtomicTempFileOf(targetBase: string, name: string): boolean {
 // Windows refuses a rename over a file that a reader holds open for a moment.
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
-// A page's main thread may not block in Atomics.wait; the waits are a few ms.
-function sleepSync(ms: number): void {
-    const until = Date.now() + ms;
-    while (Date.now() < until) {
-        // wait
+function renameWithRetrySync(temp: string, target: string): void {
+    for (let attempt = 0; ; attempt++) {
+        try {
+            fs.renameSync(temp, target);
+            return;
+        } catch (err) {
+            const code = (err as NodeJS.ErrnoException).code ?? '';
+            if (process.platform !== 'win32' || !RENAME_RETRY_CODES.has(code) || attempt >= 5) throw err;
+            sleepSync(20 * (attempt + 1));
+        }
     }
 }
 
-export function writeFileAtomicSync(target: string, text: string): void {
+async function renameWithRetry(temp: string, target: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+        try {
+            await fs.promises.rename(temp, target);
+            return;
+        } catch (err) {
+            const code = (err as NodeJS.ErrnoException).code ?? '';
+            if (process.platform !== 'win32' || !RENAME_RETRY_CODES.has(code) || attempt >= 5) throw err;
+            await new Promise((resolve) => setTimeout(resolve, 20 * (attempt + 1)));
+        }
+    }
+}
+
+function removeQuietly(file: string): void {
+    try {
+        fs.rmSync(file, { force: true });
+    } catch {
+        // best effort
+    }
+}
+
+/** Text is written as UTF-8; bytes as they are. */
+export function writeFileAtomicSync(target: string, text: string | Uint8Array): void {
     const temp = tempPathFor(target);
     try {
         const fd = fs.openSync(temp, 'w');
@@ -39,22 +67,21 @@ export function writeFileAtomicSync(target: string, text: string): void {
         } finally {
             fs.closeSync(fd);
         }
-        for (let attempt = 0; ; attempt++) {
-            try {
-                fs.renameSync(temp, target);
-                return;
-            } catch (err) {
-                const code = (err as NodeJS.ErrnoException).code ?? '';
-                if (process.platform !== 'win32' || !RENAME_RETRY_CODES.has(code) || attempt >= 5) throw err;
-                sleepSync(20 * (attempt + 1));
-            }
-        }
+        renameWithRetrySync(temp, target);
     } catch (err) {
-        try {
-            fs.rmSync(temp, { force: true });
-        } catch {
-            // best effort
-        }
+        removeQuietly(temp);
+        throw err;
+    }
+}
+
+/** Copies a file whole: the copy goes to a temporary file beside the target, which is then renamed over it. */
+export function copyFileAtomicSync(source: string, target: string): void {
+    const temp = tempPathFor(target);
+    try {
+        fs.copyFileSync(source, temp);
+        renameWithRetrySync(temp, target);
+    } catch (err) {
+        removeQuietly(temp);
         throw err;
     }
 }
@@ -69,7 +96,7 @@ export async function writeFileAtomic(target: string, text: string): Promise<voi
         } finally {
             await handle.close();
         }
-        await fs.promises.rename(temp, target);
+        await renameWithRetry(temp, target);
     } catch (err) {
         await fs.promises.rm(temp, { force: true }).catch(() => undefined);
         throw err;

@@ -1,24 +1,27 @@
 // The install id on the page side: made on first need and saved at once.
 import { randomUUID } from 'crypto';
 import * as ConfigManager from './configmanager';
+import { CLIENT_TOKEN_MAX_LENGTH, CLIENT_TOKEN_MIN_LENGTH } from './wendrake-install-id';
 
-export const CLIENT_TOKEN_MIN_LENGTH = 8;
-export const CLIENT_TOKEN_MAX_LENGTH = 255;
+export { CLIENT_TOKEN_MAX_LENGTH, CLIENT_TOKEN_MIN_LENGTH } from './wendrake-install-id';
+
+function storedId(): string {
+    return ConfigManager.getWendrakeLauncherClientToken() ?? '';
+}
 
 export function getOrCreateLauncherClientToken(): string {
     // The main process may have stored one since the page loaded the file.
     ConfigManager.adoptStoredLauncherClientToken();
-    let id = ConfigManager.getWendrakeLauncherClientToken();
-    if (!id || id.length < CLIENT_TOKEN_MIN_LENGTH) {
-        id = randomUUID();
-        ConfigManager.setWendrakeLauncherClientToken(id);
+    if (storedId().length < CLIENT_TOKEN_MIN_LENGTH) {
+        ConfigManager.setWendrakeLauncherClientToken(randomUUID());
+        // The save takes in its place an id that the main process stored meanwhile.
         ConfigManager.save();
     }
-    id = id.trim();
+    let id = storedId();
     if (id.length > CLIENT_TOKEN_MAX_LENGTH) {
-        id = id.slice(0, CLIENT_TOKEN_MAX_LENGTH);
-        ConfigManager.setWendrakeLauncherClientToken(id);
+        ConfigManager.setWendrakeLauncherClientToken(id.slice(0, CLIENT_TOKEN_MAX_LENGTH));
         ConfigManager.save();
+        id = storedId();
     }
     return id;
 }

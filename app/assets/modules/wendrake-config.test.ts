@@ -255,6 +255,9 @@ test('resource root: the repository in development, else the resources folder wh
     }
 });
 
+const SHA256 = /^[0-9a-f]{64}$/;
+const MD5 = /^[0-9a-f]{32}$/;
+
 test('pinned identifiers hang together', () => {
     assert.equal(
         profile.FABRIC_VERSION_ID,
@@ -273,11 +276,12 @@ test('pinned identifiers hang together', () => {
         Object.keys(profile.BUNDLED_MOD_SHA256).sort(),
         profile.BUNDLED_MOD_JARS.filter((j) => !/^(wendrake-title|drill-or-fall)/.test(j)).sort()
     );
-    for (const v of [
-        ...Object.values(profile.BUNDLED_MOD_SHA256),
-        profile.FABRIC_LOADER.md5,
-        profile.FABRIC_PROFILE.md5
-    ]) {
-        assert.match(v, /^[0-9a-f]{32}([0-9a-f]{32})?$/);
-    }
+    // each pin has its algorithm's exact length, in lower-case hexadecimal
+    const pins: [string, string, RegExp][] = [
+        ['FABRIC_LOADER', profile.FABRIC_LOADER.md5, MD5],
+        ['FABRIC_PROFILE', profile.FABRIC_PROFILE.md5, MD5]
+    ];
+    for (const [jar, sha256] of Object.entries(profile.BUNDLED_MOD_SHA256)) pins.push([jar, sha256, SHA256]);
+    for (const mod of profile.OPTIONAL_MODS) if (mod.sha256 !== undefined) pins.push([mod.jar, mod.sha256, SHA256]);
+    for (const [name, value, exact] of pins) assert.match(value, exact, name);
 });

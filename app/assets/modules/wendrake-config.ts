@@ -9,6 +9,8 @@ import * as families from './wendrake-families';
 import type { VersionSelection } from './wendrake-families';
 import isDev = require('./isdev');
 import { testOverride } from './wendrake-build-setting';
+import { copyFileAtomicSync } from './wendrake-atomic-write';
+import type { Artifact, Distribution, JavaOptions, Module, Server } from 'drovan-core';
 
 export { normalizeIranPhone, isValidIranMobile } from './wendrake-phone';
 export { DOWNLOAD_ORIGIN, DOWNLOAD_ALLOWED_HOSTS, distributionManifestUrl } from './wendrake-dist-manifest';
@@ -42,6 +44,9 @@ export const FABRIC_META_URL = buildSetting('WENDRAKE_TEST_FABRIC_META', 'https:
     /\/+$/,
     ''
 );
+
+/** The game's own website, linked from the inherited Microsoft and Mojang sign-in errors. */
+export const GAME_WEBSITE_URL = 'https://www.minecraft.net';
 
 export const LAUNCHER_LOGS_PATH = '/v1/minecraft/launcher/logs';
 export const LAUNCHER_FEED_PATH = '/v1/announcements';
@@ -120,8 +125,11 @@ export const REQUIRED_MODS_UI: ReadonlyArray<Readonly<{ jar: string; name: strin
     Object.freeze({ jar: 'fabric-api-0.141.6+1.21.11.jar', name: 'Fabric API' })
 ]);
 
-export const DRILLORFALL_DOWNLOAD_URL =
-    'https://github.com/wendrake-institute/drill-or-fall/releases/download/v0.4.7/drill-or-fall-english-0.4.7%2Bmc1.21.1.jar';
+/** Release asset of the on-demand mod on its code host, which the download host mirrors. */
+export const DRILLORFALL_DOWNLOAD_URL = buildSetting(
+    'WENDRAKE_TEST_DRILLORFALL_URL',
+    'https://github.com/wendrake-institute/drill-or-fall/releases/download/v0.4.7/drill-or-fall-english-0.4.7%2Bmc1.21.1.jar'
+);
 
 export const OPTIONAL_MODS: ReadonlyArray<Readonly<OptionalMod>> = Object.freeze(
     [
@@ -337,4 +345,215 @@ export function bundledModsDir(): string {
 
 export function bundledWendrakeDir(): string {
     return path.join(resourceRoot(), 'wendrake');
+}
+
+// ---------------------------------------------------------------------------
+// Distribution index: one server per Fabric build of the visible families,
+// built here from the pins above. The verification worker reads the result
+// from distribution.json and checks the files at the places seeded below.
+
+const INDEX_JAVA_RAM = Object.freeze({ recommended: 4096, minimum: 2048 });
+const DEFAULT_JAVA_MAJOR = 21;
+
+function fabricVersionIdOf(gameVersion: string, loaderVersion: string): string {
+    return `fabric-loader-${loaderVersion}-${gameVersion}`;
+}
+
+// A plain name part: no path separator, no "..", nothing a URL or a file
+// name would read differently.
+const MAVEN_PART_RE = /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*$/;
+
+/** The group, artifact and version of a Maven name; throws when it is not a plain one. */
+function plainMavenName(name: string): [string, string, string] {
+    const parts = typeof name === 'string' ? name.split(':') : [];
+    if (parts.length < 3 || !parts.every((p) => MAVEN_PART_RE.test(p)))
+        throw new Error(`Not a plain Maven name (group:artifact:version): ${JSON.stringify(name)}`);
+    return [parts[0], parts[1], parts[2]];
+}
+
+/** The jar address of a Maven name under a repository root; parts after the version are ignored. */
+export function mavenJarUrl(repositoryRoot: string, name: string): string {
+    const [group, artifact, version] = plainMavenName(name);
+    const root = repositoryRoot.endsWith('/') ? repositoryRoot : `${repositoryRoot}/`;
+    return `${root}${group.split('.').join('/')}/${artifact}/${version}/${artifact}-${version}.jar`;
+}
+
+/** The version manifest's artifact: the pinned class profile where it applies, else the meta service's. */
+export function fabricProfileArtifact(gameVersion: string, loaderVersion: string, allowPinned: boolean): Artifact {
+    if (allowPinned && gameVersion === MINECRAFT_VERSION && loaderVersion === FABRIC_LOADER_VERSION)
+        return { size: FABRIC_PROFILE.size, MD5: FABRIC_PROFILE.md5, url: FABRIC_PROFILE.url };
+    return { size: 1, url: `${FABRIC_META_URL}/v2/versions/loader/${gameVersion}/${loaderVersion}/profile/json` };
+}
+
+function librarySize(value: unknown): number {
+    const n =
+        typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    return Number.isFinite(n) ? n : 0;
+}
+
+/** The library modules of the bundled Fabric profile for a version id; none when there is no such profile. */
+export function fabricLibraryModules(versionId: string): Module[] {
+    const file = path.join(bundledWendrakeDir(), `${versionId}.json`);
+    let text: string;
+    try {
+        text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw new Error(`Could not read the Fabric profile ${file}: ${(err as Error).message}`);
+    }
+    let profile: unknown;
+    try {
+        profile = JSON.parse(text);
+    } catch (err) {
+        throw new Error(`The Fabric profile ${file} is not valid JSON: ${(err as Error).message}`);
+    }
+    const isRecord = profile !== null && typeof profile === 'object' && !Array.isArray(profile);
+    const libraries = isRecord ? (profile as { libraries?: unknown }).libraries : undefined;
+    if (!isRecord || (libraries !== undefined && !Array.isArray(libraries)))
+        throw new Error(`The Fabric profile ${file} has no library list`);
+    const modules: Module[] = [];
+    for (const lib of (libraries ?? []) as unknown[]) {
+        if (!lib || typeof lib !== 'object') continue;
+        const { name, url, size, md5 } = lib as { name?: unknown; url?: unknown; size?: unknown; md5?: unknown };
+        if (typeof name !== 'string' || name === '' || name.startsWith('net.fabricmc:fabric-loader:')) continue;
+        const root = typeof url === 'string' && url !== '' ? url : FABRIC_MAVEN_URL;
+        let jarUrl: string;
+        try {
+            jarUrl = mavenJarUrl(root, name);
+        } catch (err) {
+            throw new Error(`The Fabric profile ${file} lists a bad library: ${(err as Error).message}`);
+        }
+        const artifact: Artifact =
+            typeof md5 === 'string' && md5 !== ''
+                ? { size: librarySize(size), MD5: md5, url: jarUrl }
+                : { size: librarySize(size), url: jarUrl };
+        modules.push({ id: name, name, type: 'Library', artifact });
+    }
+    return modules;
+}
+
+/** The one loader module of a build, with its version manifest and libraries. */
+export function buildFabricModules(gameVersion: string, loaderVersion: string, classForm: boolean): Module[] {
+    const versionId = fabricVersionIdOf(gameVersion, loaderVersion);
+    return [
+        {
+            id: `net.fabricmc:fabric-loader:${loaderVersion}`,
+            name: 'Fabric Loader',
+            type: 'Fabric',
+            artifact: { size: FABRIC_LOADER.size, MD5: FABRIC_LOADER.md5, url: FABRIC_LOADER.url },
+            subModules: [
+                {
+                    id: versionId,
+                    name: 'Fabric version.json',
+                    type: 'VersionManifest',
+                    artifact: fabricProfileArtifact(gameVersion, loaderVersion, classForm)
+                },
+                ...fabricLibraryModules(versionId)
+            ]
+        }
+    ];
+}
+
+function javaOptionsFor(major: number): JavaOptions {
+    return { supported: `>=${major}.x`, suggestedMajor: major, ram: { ...INDEX_JAVA_RAM } };
+}
+
+function javaMajorOf(build: families.VersionBuild): number {
+    const major = build.javaMajor;
+    return typeof major === 'number' && Number.isInteger(major) && major > 0 ? major : DEFAULT_JAVA_MAJOR;
+}
+
+function buildServer(
+    family: families.VersionFamily,
+    build: families.VersionBuild,
+    loaderVersion: string,
+    classAddress: string
+): Server {
+    const classForm = build.classProfile === true;
+    return {
+        id: families.serverIdFor(build.id, 'fabric'),
+        name: classForm ? 'Wendrake' : `${build.mcVersion} Fabric`,
+        description: classForm ? 'Wendrake class server' : `${family.title} ${build.mcVersion}`,
+        icon: SERVER_ICON,
+        version: classForm ? BUNDLED_MODS_VERSION : '0',
+        address: classForm ? classAddress : 'localhost:25565',
+        minecraftVersion: build.mcVersion,
+        mainServer: build.default === true,
+        autoconnect: false,
+        javaOptions: javaOptionsFor(javaMajorOf(build)),
+        modules: buildFabricModules(build.mcVersion, loaderVersion, classForm)
+    };
+}
+
+function fallbackServer(classAddress: string): Server {
+    return {
+        id: SERVER_ID,
+        name: 'Wendrake',
+        description: 'Wendrake class server',
+        icon: SERVER_ICON,
+        version: BUNDLED_MODS_VERSION,
+        address: classAddress,
+        minecraftVersion: MINECRAFT_VERSION,
+        mainServer: true,
+        autoconnect: true,
+        javaOptions: javaOptionsFor(DEFAULT_JAVA_MAJOR),
+        modules: buildFabricModules(MINECRAFT_VERSION, FABRIC_LOADER_VERSION, true)
+    };
+}
+
+/** The raw distribution record for the visible families and the class-server target of this moment. */
+export function buildDistribution(): Distribution {
+    const target = resolvedTarget();
+    const classAddress = `${target.host}:${target.port}`;
+    const servers: Server[] = [];
+    for (const family of families.visibleFamilies()) {
+        for (const build of family.builds) {
+            for (const loader of build.loaders) {
+                if (families.loaderTypeOf(loader) !== 'fabric') continue;
+                const loaderVersion =
+                    typeof loader.version === 'string' && loader.version !== ''
+                        ? loader.version
+                        : FABRIC_LOADER_VERSION;
+                servers.push(buildServer(family, build, loaderVersion, classAddress));
+            }
+        }
+    }
+    if (servers.length === 0) servers.push(fallbackServer(classAddress));
+    return { version: '1.0.0', rss: '', servers };
+}
+
+function listResourceFolder(): string[] {
+    try {
+        return fs.readdirSync(bundledWendrakeDir());
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw err;
+    }
+}
+
+/** Copies the bundled Fabric profiles into versions/<id>/<id>.json of the common folder. */
+export function seedBundledProfiles(commonDir: string): void {
+    const source = bundledWendrakeDir();
+    for (const name of listResourceFolder()) {
+        if (!name.startsWith('fabric-loader-') || !name.endsWith('.json')) continue;
+        const id = name.slice(0, -'.json'.length);
+        const targetDir = path.join(commonDir, 'versions', id);
+        fs.mkdirSync(targetDir, { recursive: true });
+        copyFileAtomicSync(path.join(source, name), path.join(targetDir, name));
+    }
+}
+
+/**
+ * Seeds the common folder from the resource folder: every Fabric profile
+ * (the pinned class profile among them) and the pinned loader jar, at the
+ * places where the index's modules look for them.
+ */
+export function seedBundledRuntime(commonDir: string): void {
+    seedBundledProfiles(commonDir);
+    const jarName = `fabric-loader-${FABRIC_LOADER_VERSION}.jar`;
+    const jar = path.join(bundledWendrakeDir(), jarName);
+    if (!fs.existsSync(jar)) return;
+    const targetDir = path.join(commonDir, 'libraries', 'net', 'fabricmc', 'fabric-loader', FABRIC_LOADER_VERSION);
+    fs.mkdirSync(targetDir, { recursive: true });
+    copyFileAtomicSync(jar, path.join(targetDir, jarName));
 }

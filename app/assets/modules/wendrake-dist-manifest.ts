@@ -2,23 +2,23 @@
 import { testOverride } from './wendrake-build-setting';
 
 /**
- * The download host, a setting of the build. Test runs in plain Node (never
- * the shipped Electron application) may point it at a local stand-in through
- * WENDRAKE_TEST_DOWNLOAD_ORIGIN.
+ * The download host's https origin, a setting of the build. Test runs in plain
+ * Node (never the shipped Electron application) may point it at a local
+ * stand-in through WENDRAKE_TEST_DOWNLOAD_ORIGIN, which must be https too.
  */
 const BUILT_IN_DOWNLOAD_ORIGIN = 'https://dl.wendrake.ir';
 
 function originSetting(): string {
     const override = testOverride('WENDRAKE_TEST_DOWNLOAD_ORIGIN');
     if (override !== '') {
-        let origin = 'null';
+        let url: URL | null = null;
         try {
-            origin = new URL(override).origin;
+            url = new URL(override);
         } catch {
             // reported below
         }
-        if (origin !== 'null') return origin;
-        console.warn(`[Wendrake] WENDRAKE_TEST_DOWNLOAD_ORIGIN is no web address: ${override}`);
+        if (url !== null && url.protocol === 'https:') return url.origin;
+        console.warn(`[Wendrake] WENDRAKE_TEST_DOWNLOAD_ORIGIN is no https address: ${override}`);
     }
     return BUILT_IN_DOWNLOAD_ORIGIN;
 }

@@ -1,10 +1,40 @@
-// Placeholder of the error-report uploader, kept tiny until the real uploader
-// comes: it keeps its options and answers every submission as failed with
-// reason "internal_error".
+// The error-report flow of the main process: one submission from the page
+// becomes a redacted report body, a local copy, a reachability probe and an
+// upload to the site's logs route, and the page that asked hears of each
+// phase. Every road ends in exactly one final result.
+import * as http from 'http';
+import * as https from 'https';
+import * as net from 'net';
 import type { ShellWebContents } from './wendrake-shell-types';
 import { sendToPage } from './wendrake-safe-send';
+import { CHANNELS } from './wendrake-main-ipc';
+import { AUTH_API_BASE_PRODUCTION, launcherLogsUrl, resolveAuthApiBase, setTargetOptions } from './wendrake-config';
+import {
+    getOrCreateLauncherClientToken,
+    isSendErrorReportsEnabled,
+    readWendrakeSessionToken,
+    readWendrakeSessionUsername,
+    readWendrakeUserConfig
+} from './wendrake-user-config';
+import { readWendrakeSessionApiBase } from './wendrake-session-base';
+import { readSupportLogText } from './wendrake-error-report-log';
+import { buildLauncherLogPayload } from './wendrake-error-report-payload';
+import { recordUploadOutcome, saveLocalReport } from './wendrake-error-report-local';
+import {
+    bearerTokenFor,
+    buildLauncherLogUploadHeaders,
+    isPrivateTransport
+} from './wendrake-error-report-upload-request';
+import { classifyUploadOutcome, type UploadOutcome } from './wendrake-error-report-upload-status';
+import { testOverride } from './wendrake-build-setting';
 
-export const RESULT_CHANNEL = 'wendrake-error-report-result';
+export const UPLOAD_TIMEOUT_MS = 20000;
+export const PROBE_TIMEOUT_MS = 3000;
+export const RETRY_AFTER_DEFAULT_MS = 5000;
+/** A longer wait than this is no use to a student looking at the overlay, and a larger timer would overflow. */
+export const RETRY_AFTER_MAX_MS = 60000;
+/** Requests one report may make: the first and two more after 429. */
+export const MAX_ATTEMPTS = 3;
 
 export interface UploaderOptions {
     userDataPath: string;
@@ -12,18 +42,303 @@ export interface UploaderOptions {
     osSummary: string;
 }
 
+export interface ErrorReportResult {
+    phase: 'sending' | 'sent' | 'failed';
+    reason?: string;
+    sent?: boolean;
+    statusCode?: number;
+    client_report_id: string | null;
+    report_id?: unknown;
+}
+
+export interface UploadResult extends UploadOutcome {
+    ok: boolean;
+    statusCode: number;
+    reportId: unknown;
+}
+
 let options: UploaderOptions | null = null;
 
 export function init(next: UploaderOptions): void {
-    options = { ...next };
+    options = {
+        userDataPath: next.userDataPath,
+        version: next.version || 'unknown',
+        osSummary: next.osSummary || 'unknown'
+    };
 }
 
-export function submitErrorReport(page: ShellWebContents, submission: Record<string, unknown>): void {
-    const id = typeof submission?.client_report_id === 'string' ? submission.client_report_id : null;
-    sendToPage(page, RESULT_CHANNEL, {
-        phase: 'failed',
-        reason: 'internal_error',
-        ...(options ? { sent: false } : {}),
-        client_report_id: id
+function isRecord(value: unknown): value is Record<string, any> {
+    return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function errorMessage(err: unknown): string {
+    return err instanceof Error ? err.message : String(err);
+}
+
+function textOf(value: unknown): string {
+    return value === undefined || value === null ? '' : String(value);
+}
+
+/** Hands the server-target switches stored in config.json to the product profile; without them the last ones stay. */
+export function refreshWendrakeTargetFromDisk(): void {
+    const section = readWendrakeUserConfig(options?.userDataPath)?.wendrake;
+    if (!isRecord(section)) return;
+    const port = Number(section.portOverride);
+    setTargetOptions({
+        localTest: section.localTest === true,
+        stagingOverride: section.stagingOverride === true,
+        hostOverride: typeof section.hostOverride === 'string' ? section.hostOverride : '',
+        portOverride: Number.isFinite(port) ? port : 0
     });
+}
+
+function logsUrl(): URL {
+    const url = new URL(launcherLogsUrl());
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw new Error(`the site API address is not http or https: ${url.protocol}`);
+    return url;
+}
+
+function hostOf(url: URL): string {
+    return url.hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+function portOf(url: URL): number {
+    return url.port !== '' ? Number(url.port) : url.protocol === 'http:' ? 80 : 443;
+}
+
+/** Whether a TCP connection to the host opens within the time-out; the socket is closed either way. */
+export function canReach(host: string, port: number, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<boolean> {
+    return new Promise((resolve) => {
+        const socket = net.connect({ host, port });
+        const done = (reached: boolean): void => {
+            clearTimeout(timer);
+            socket.destroy();
+            resolve(reached);
+        };
+        const timer = setTimeout(() => done(false), timeoutMs);
+        socket.once('connect', () => done(true));
+        socket.once('error', () => done(false));
+    });
+}
+
+/** The wait a 429 asks for: Retry-After in whole seconds, 5 s when it names none, at most 60 s. */
+export function retryAfterMs(header: unknown): number {
+    const first = Array.isArray(header) ? header[0] : header;
+    const seconds = Math.floor(Number(textOf(first).trim()));
+    if (!(seconds > 0)) return RETRY_AFTER_DEFAULT_MS;
+    return Math.min(seconds * 1000, RETRY_AFTER_MAX_MS);
+}
+
+function uploadTimeoutMs(): number {
+    const forTests = Number(testOverride('WENDRAKE_TEST_REPORT_UPLOAD_TIMEOUT_MS'));
+    return forTests > 0 ? forTests : UPLOAD_TIMEOUT_MS;
+}
+
+interface Answer {
+    statusCode: number;
+    headers: http.IncomingHttpHeaders;
+    body: string;
+}
+
+/** One POST; no redirect is followed. Fails on a connection error or an idle connection. */
+function postJson(url: URL, headers: Record<string, string>, body: string): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+        const data = Buffer.from(body, 'utf8');
+        let timedOut = false;
+        const fail = (err: Error): void => reject(timedOut ? new Error('Error report upload timed out') : err);
+        const req = (url.protocol === 'http:' ? http : https).request(
+            {
+                method: 'POST',
+                hostname: hostOf(url),
+                port: portOf(url),
+                path: url.pathname + url.search,
+                headers: {
+                    ...headers,
+                    'Content-Type': 'application/json',
+                    'Content-Length': String(data.length),
+                    Accept: 'application/json'
+                },
+                timeout: uploadTimeoutMs()
+            },
+            (res) => {
+                const chunks: Buffer[] = [];
+                res.on('data', (chunk: Buffer) => chunks.push(chunk));
+                res.on('end', () =>
+                    resolve({
+                        statusCode: res.statusCode ?? 0,
+                        headers: res.headers,
+                        body: Buffer.concat(chunks).toString('utf8')
+                    })
+                );
+                res.on('error', fail);
+                res.on('close', () => {
+                    if (!res.complete) fail(new Error('Error report upload ended before its answer'));
+                });
+            }
+        );
+        req.on('timeout', () => {
+            timedOut = true;
+            req.destroy();
+        });
+        req.on('error', fail);
+        req.end(data);
+    });
+}
+
+// Over a connection others can read, the report goes without the log.
+function withoutLogTail(json: string): string {
+    try {
+        const body = JSON.parse(json);
+        if (isRecord(body.context)) delete body.context.log_gzip;
+        return JSON.stringify(body);
+    } catch {
+        return json;
+    }
+}
+
+function parseJson(text: string): unknown {
+    try {
+        return JSON.parse(text);
+    } catch {
+        return null;
+    }
+}
+
+function siteReportId(parsed: unknown): unknown {
+    if (!isRecord(parsed) || !isRecord(parsed.data)) return null;
+    return parsed.data.id === undefined ? null : parsed.data.id;
+}
+
+/** One upload with its waits and retries on 429; the configuration is read afresh for each attempt. */
+export async function uploadOnce(clientReportId: string, jsonBody: string, attempt = 0): Promise<UploadResult> {
+    const userDataPath = options?.userDataPath ?? null;
+    refreshWendrakeTargetFromDisk();
+    const url = logsUrl();
+    const privateTransport = isPrivateTransport(url);
+    const token = privateTransport
+        ? bearerTokenFor({
+              token: readWendrakeSessionToken(userDataPath),
+              sessionBase: readWendrakeSessionApiBase(userDataPath),
+              requestBase: resolveAuthApiBase(),
+              productionBase: AUTH_API_BASE_PRODUCTION
+          })
+        : null;
+    const headers = buildLauncherLogUploadHeaders({
+        clientToken: getOrCreateLauncherClientToken(userDataPath),
+        launcherJwt: token
+    });
+    const answer = await postJson(url, headers, privateTransport ? jsonBody : withoutLogTail(jsonBody));
+    if (answer.statusCode === 429 && attempt < MAX_ATTEMPTS - 1) {
+        const wait = retryAfterMs(answer.headers['retry-after']);
+        console.log(`[Wendrake] Error report ${clientReportId} rate limited; trying again in ${wait / 1000} s.`);
+        // The wait alone keeps no process alive.
+        await new Promise((resolve) => setTimeout(resolve, wait).unref());
+        return uploadOnce(clientReportId, jsonBody, attempt + 1);
+    }
+    const ok = answer.statusCode === 200 || answer.statusCode === 201;
+    return {
+        ok,
+        statusCode: answer.statusCode,
+        ...classifyUploadOutcome({ ok, statusCode: answer.statusCode }),
+        reportId: siteReportId(parseJson(answer.body))
+    };
+}
+
+function reportUsername(userDataPath: string, given: unknown): string | undefined {
+    const name = typeof given === 'string' ? given.trim() : '';
+    return name !== '' ? name : (readWendrakeSessionUsername(userDataPath) ?? undefined);
+}
+
+function tell(page: ShellWebContents, result: ErrorReportResult): void {
+    sendToPage(page, CHANNELS.ERROR_REPORT_RESULT, result);
+}
+
+interface ReadyReport {
+    reportId: string;
+    json: string;
+    copy: string | null;
+}
+
+async function upload(page: ShellWebContents, { reportId, json, copy }: ReadyReport): Promise<void> {
+    try {
+        const result = await uploadOnce(reportId, json, 0);
+        await recordUploadOutcome(copy, {
+            status: result.ok ? 'sent' : 'failed',
+            statusCode: result.statusCode,
+            reason: result.reason,
+            reportId: result.reportId
+        });
+        if (!result.ok) console.warn(`[Wendrake] Error report upload failed: ${result.statusCode} ${result.reason}`);
+        tell(page, {
+            sent: result.ok,
+            phase: result.phase,
+            reason: result.reason,
+            statusCode: result.statusCode,
+            client_report_id: reportId,
+            report_id: result.reportId
+        });
+    } catch (err) {
+        const message = errorMessage(err);
+        console.warn(`[Wendrake] Error report upload error: ${message}`);
+        await recordUploadOutcome(copy, { status: 'network_error', message });
+        tell(page, { sent: false, phase: 'failed', reason: 'network_error', client_report_id: reportId });
+    }
+}
+
+/** Steps up to the sending phase; null when the flow has already ended with its result. */
+async function prepare(
+    opts: UploaderOptions,
+    page: ShellWebContents,
+    submission: Record<string, unknown>,
+    givenId: string | null
+): Promise<ReadyReport | null> {
+    let reportId = givenId;
+    try {
+        refreshWendrakeTargetFromDisk();
+        const payload = await buildLauncherLogPayload({
+            launcher_version: opts.version,
+            os: opts.osSummary,
+            error_type: submission.error_type,
+            error_message: submission.error_message,
+            username: reportUsername(opts.userDataPath, submission.username),
+            logText: await readSupportLogText(opts.userDataPath),
+            includeLog: true,
+            occurred_at: submission.occurred_at,
+            client_report_id: givenId ?? undefined
+        });
+        reportId = payload.clientReportId;
+        const copy = await saveLocalReport(opts.userDataPath, reportId, payload.json);
+        // The student's switch holds for automatic reports; one the student asks to send goes all the same.
+        if (submission.manual === false && !isSendErrorReportsEnabled(opts.userDataPath)) {
+            console.log('[Wendrake] Error report kept on this machine only: automatic reports are turned off.');
+            await recordUploadOutcome(copy, { status: 'disabled' });
+            tell(page, { sent: false, phase: 'failed', reason: 'disabled', client_report_id: reportId });
+            return null;
+        }
+        const url = logsUrl();
+        if (!(await canReach(hostOf(url), portOf(url), PROBE_TIMEOUT_MS))) {
+            await recordUploadOutcome(copy, { status: 'offline' });
+            tell(page, { sent: false, phase: 'failed', reason: 'offline', client_report_id: reportId });
+            return null;
+        }
+        tell(page, { phase: 'sending', client_report_id: reportId });
+        return { reportId, json: payload.json, copy };
+    } catch (err) {
+        console.warn(`[Wendrake] Error report submit failed: ${errorMessage(err)}`);
+        tell(page, { sent: false, phase: 'failed', reason: 'internal_error', client_report_id: reportId });
+        return null;
+    }
+}
+
+/** Runs the flow of one submission in the background, answering the page that sent it; never fails. */
+export function submitErrorReport(page: ShellWebContents, submission: Record<string, unknown>): void {
+    const givenId = isRecord(submission) ? textOf(submission.client_report_id) || null : null;
+    if (options === null) {
+        tell(page, { phase: 'failed', reason: 'internal_error', client_report_id: givenId });
+        return;
+    }
+    void prepare(options, page, isRecord(submission) ? submission : {}, givenId)
+        .then((ready) => (ready ? upload(page, ready) : undefined))
+        .catch((err) => console.warn(`[Wendrake] Error report submit failed: ${errorMessage(err)}`));
 }

@@ -104,7 +104,7 @@ export function loadFamilies(): FamiliesFile {
 }
 
 export function setShowExperimental(on: unknown): void {
-    showExperimental = !!on;
+    showExperimental = on === true;
 }
 
 export function visibleFamilies(): VersionFamily[] {

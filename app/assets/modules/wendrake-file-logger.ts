@@ -45,10 +45,16 @@ function reportWriteFailure(err: unknown): void {
     }
 }
 
+// The bracketed fields of a page's entry come as the page sent them, so they
+// pass the redaction like the message.
+function field(value: unknown, fallback: string): string {
+    return value != null && value !== '' ? redactLogText(value) : fallback;
+}
+
 export function formatLine(entry: LogEntry, now: Date = new Date()): string {
-    const timestamp = entry.timestamp != null && entry.timestamp !== '' ? String(entry.timestamp) : now.toISOString();
-    const level = (entry.level != null && entry.level !== '' ? String(entry.level) : 'info').toUpperCase();
-    const source = entry.source != null && entry.source !== '' ? String(entry.source) : 'app';
+    const timestamp = field(entry.timestamp, now.toISOString());
+    const level = field(entry.level, 'info').toUpperCase();
+    const source = field(entry.source, 'app');
     return `[${timestamp}] [${level}] [${source}]: ${redactLogText(entry.message ?? '')}${os.EOL}`;
 }
 
@@ -127,7 +133,7 @@ export function init(options: FileLoggerOptions): void {
     if (options.captureConsole) installConsoleCapture();
 }
 
-function exportHeader(): string {
+export function exportHeader(): string {
     const lines = [
         'Wendrake launcher support log',
         `Exported: ${new Date().toISOString()}`,

@@ -24,20 +24,33 @@ export const CMS_OPTIONS: readonly string[] = Object.freeze([
     '-Xmn128M'
 ]);
 
-/** Upper bound of the memory sliders in whole GiB: the total less a reserve for the system. */
+/**
+ * Upper bound of the memory sliders in whole GiB: the total less a reserve for
+ * the system, and never below 1 so that a small machine still has a range.
+ */
 export function absoluteMaxRamGiB(totalBytes: number): number {
     const reserve = totalBytes > 16 * GIB ? 4 * GIB + Math.floor((totalBytes - 16 * GIB) / 8) : totalBytes / 4;
-    return Math.floor((totalBytes - reserve) / GIB);
+    return Math.max(1, Math.floor((totalBytes - reserve) / GIB));
 }
 
+/** Lower bound of the memory sliders in GiB; never above the upper bound. */
 export function absoluteMinRamGiB(ram: RamRecommendation | null | undefined, totalBytes: number): number {
-    if (ram && typeof ram.minimum === 'number' && Number.isFinite(ram.minimum)) return ram.minimum / 1024;
-    return totalBytes >= 6 * GIB ? 3 : 2;
+    const min =
+        ram && typeof ram.minimum === 'number' && Number.isFinite(ram.minimum)
+            ? ram.minimum / 1024
+            : totalBytes >= 6 * GIB
+              ? 3
+              : 2;
+    return Math.min(min, absoluteMaxRamGiB(totalBytes));
+}
+
+function heapText(mib: number): string {
+    return mib % 1024 === 0 ? `${mib / 1024}G` : `${mib}M`;
 }
 
 /**
  * The heap of a new server's settings: its recommendation, else a share of the
- * machine's memory, never above what the machine can give.
+ * machine's memory, kept within the bounds of the sliders.
  */
 export function defaultRamText(ram: RamRecommendation | null | undefined, totalBytes: number): string {
     let text: string;
@@ -50,8 +63,11 @@ export function defaultRamText(ram: RamRecommendation | null | undefined, totalB
         text = `${gib}G`;
         mib = gib * 1024;
     }
-    const capGiB = Math.max(1, absoluteMaxRamGiB(totalBytes));
-    return mib > capGiB * 1024 ? `${capGiB}G` : text;
+    const maxMiB = absoluteMaxRamGiB(totalBytes) * 1024;
+    const minMiB = Math.ceil(absoluteMinRamGiB(ram, totalBytes) * 1024);
+    if (mib > maxMiB) return heapText(maxMiB);
+    if (mib < minMiB) return heapText(minMiB);
+    return text;
 }
 
 /** G1 for a modern Java; the old collector list only for Java 8 and below. */

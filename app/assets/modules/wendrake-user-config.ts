@@ -5,9 +5,10 @@ import * as path from 'path';
 import { randomUUID } from 'crypto';
 import { writeFileAtomicSync } from './wendrake-atomic-write';
 import { protectAccountTable, unprotectText, type Protection } from './wendrake-protected-value';
+import { acquireFileLockSync } from './wendrake-file-lock';
+import { CLIENT_TOKEN_MAX_LENGTH, CLIENT_TOKEN_MIN_LENGTH, storedInstallId } from './wendrake-install-id';
 
-export const CLIENT_TOKEN_MIN_LENGTH = 8;
-export const CLIENT_TOKEN_MAX_LENGTH = 255;
+export { CLIENT_TOKEN_MAX_LENGTH, CLIENT_TOKEN_MIN_LENGTH } from './wendrake-install-id';
 
 type Table = Record<string, any>;
 
@@ -42,15 +43,30 @@ function configFile(userDataPath: string): string {
     return path.join(userDataPath, 'config.json');
 }
 
+type FileRead = { kind: 'missing' } | { kind: 'unusable' } | { kind: 'ok'; record: Table };
+
+function readConfigRecord(file: string): FileRead {
+    let text: string;
+    try {
+        text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+        // Only a file that is really not there may be created; any other
+        // failure could be the page writing it right now.
+        return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unusable' };
+    }
+    try {
+        const value: unknown = parseConfigText(text);
+        return isTable(value) ? { kind: 'ok', record: value } : { kind: 'unusable' };
+    } catch {
+        return { kind: 'unusable' };
+    }
+}
+
 /** The parsed file as stored (secrets in their stored form), or null. */
 export function readWendrakeUserConfig(userDataPath: string | null | undefined): Table | null {
     if (!userDataPath) return null;
-    try {
-        const value: unknown = parseConfigText(fs.readFileSync(configFile(userDataPath), 'utf8'));
-        return isTable(value) ? value : null;
-    } catch {
-        return null;
-    }
+    const read = readConfigRecord(configFile(userDataPath));
+    return read.kind === 'ok' ? read.record : null;
 }
 
 function selectedSiteAccount(userDataPath: string | null | undefined): Table | null {
@@ -97,47 +113,52 @@ function writeRecord(file: string, rec: Table): void {
     writeFileAtomicSync(file, JSON.stringify(out, null, 4));
 }
 
-export function getOrCreateLauncherClientToken(userDataPath: string | null | undefined): string {
-    if (!userDataPath) return randomUUID();
-    const file = configFile(userDataPath);
-    let rec: Table | null = null;
-    let text: string | null = null;
+function storeId(file: string, rec: Table, id: string): void {
+    rec.wendrake.launcherClientToken = id;
     try {
-        text = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-        // Only a file that is really not there may be created; any other
-        // failure could be the page writing it right now.
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return randomUUID();
+        writeRecord(file, rec);
+    } catch {
+        // the id still serves this use
     }
-    if (text !== null) {
-        try {
-            const value: unknown = parseConfigText(text);
-            if (!isTable(value)) return randomUUID();
-            rec = value;
-        } catch {
-            return randomUUID();
-        }
-    } else {
-        rec = { wendrake: {} };
-    }
+}
+
+// Holding the lock of config.json: the page's store writes only under the
+// same lock, so nothing it saves can fall between this read and this write.
+function getOrCreateLocked(file: string): string {
+    const read = readConfigRecord(file);
+    if (read.kind === 'unusable') return randomUUID();
+    const rec: Table = read.kind === 'missing' ? { wendrake: {} } : read.record;
     if (!isTable(rec.wendrake)) rec.wendrake = {};
     let id = trimmedText(rec.wendrake.launcherClientToken);
     if (id.length < CLIENT_TOKEN_MIN_LENGTH) {
         id = randomUUID();
-        rec.wendrake.launcherClientToken = id;
-        try {
-            writeRecord(file, rec);
-        } catch {
-            // the id still serves this use
-        }
+        storeId(file, rec, id);
     } else if (id.length > CLIENT_TOKEN_MAX_LENGTH) {
         id = id.slice(0, CLIENT_TOKEN_MAX_LENGTH);
-        rec.wendrake.launcherClientToken = id;
-        try {
-            writeRecord(file, rec);
-        } catch {
-            // the id still serves this use
-        }
+        storeId(file, rec, id);
     }
     return id;
+}
+
+export function getOrCreateLauncherClientToken(userDataPath: string | null | undefined): string {
+    if (!userDataPath) return randomUUID();
+    const file = configFile(userDataPath);
+    try {
+        fs.mkdirSync(userDataPath, { recursive: true });
+    } catch {
+        // the lock below fails and says so
+    }
+    const lock = acquireFileLockSync(file);
+    if (!lock) {
+        // Without the lock a write could undo a save of the page: use what is
+        // stored, or an id for this one use, and write nothing.
+        const read = readConfigRecord(file);
+        const stored = read.kind === 'ok' ? storedInstallId(read.record) : null;
+        return stored ? stored.slice(0, CLIENT_TOKEN_MAX_LENGTH) : randomUUID();
+    }
+    try {
+        return getOrCreateLocked(file);
+    } finally {
+        lock.release();
+    }
 }

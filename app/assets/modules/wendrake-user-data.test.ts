@@ -34,7 +34,7 @@ test('the instance suffix is trimmed and must stay a plain folder name', () => {
     assert.deepEqual(readInstanceSuffix({ WENDRAKE_INSTANCE: '   ' }), { ok: true, suffix: '' });
     assert.deepEqual(readInstanceSuffix({}), { ok: true, suffix: '' });
     assert.deepEqual(readInstanceSuffix({ WENDRAKE_INSTANCE: 'tester.1' }), { ok: true, suffix: 'tester.1' });
-    for (const bad of ['../evil', '..', 'a/b', 'a\\b', '/abs', 'C:\\x', 'x..y']) {
+    for (const bad of ['../evil', '..', '.', ' . ', 'a/b', 'a\\b', '/abs', 'C:\\x', 'x..y']) {
         const result = readInstanceSuffix({ WENDRAKE_INSTANCE: bad });
         assert.equal(result.ok, false, bad);
         if (!result.ok) assert.match(result.error, /WENDRAKE_INSTANCE must be a plain folder name/);

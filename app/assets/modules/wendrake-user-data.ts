@@ -7,14 +7,15 @@ export type SuffixResult = { ok: true; suffix: string } | { ok: false; error: st
 
 /**
  * The instance suffix, trimmed; empty means none. It becomes a folder name,
- * so a value that could lead out of the user-data folder is refused.
+ * so a value that names the user-data folder itself (".") or could lead out
+ * of it is refused.
  */
 export function readInstanceSuffix(env: NodeJS.ProcessEnv): SuffixResult {
     const suffix = (env.WENDRAKE_INSTANCE ?? '').trim();
-    if (/[\\/]/.test(suffix) || suffix.includes('..')) {
+    if (suffix === '.' || /[\\/]/.test(suffix) || suffix.includes('..')) {
         return {
             ok: false,
-            error: `WENDRAKE_INSTANCE must be a plain folder name without "/", "\\" or "..": ${JSON.stringify(suffix)}`
+            error: `WENDRAKE_INSTANCE must be a plain folder name, not "." and without "/", "\\" or "..": ${JSON.stringify(suffix)}`
         };
     }
     return { ok: true, suffix };

@@ -3,6 +3,11 @@
 //   {"cmd":"state"}                          -> {"ok":true,"app":{...},"windows":[{id,url,visible,minimized,...}]}
 //   {"cmd":"minimize"|"maximize"|"unmaximize"|"restore"|"show"|"hide"|"focus"|"close"|"destroy","window":1}
 //   {"cmd":"eval","window":1,"code":"document.title"}  -> {"ok":true,"value":...}  (JSON of the result)
+//   {"cmd":"mirror","window":1}              -> {"ok":true,"endpoint":"ws://127.0.0.1:...","url":"file:...#window=1"}
+//       once the window's copy in Chromium shows its page (HEADLESS_SHELL_MIRROR on); a test connects
+//       to the endpoint over CDP and takes the page whose address ends in #window=<id>
+//   {"cmd":"mirror-sync","window":1}         -> {"ok":true} once the events Chromium sent so far reached
+//       the page and what the page changed is shown in Chromium
 //   {"cmd":"quit"}
 // Failures answer {"ok":false,"error":"..."}.
 import * as fs from 'fs';
@@ -10,7 +15,9 @@ import * as net from 'net';
 import type { HeadlessApp } from './app';
 import { BrowserWindow } from './window';
 
-type Command = { cmd?: unknown; window?: unknown; code?: unknown };
+type Command = { cmd?: unknown; window?: unknown; code?: unknown; timeoutMs?: unknown };
+
+const MIRROR_WAIT_MS = 30000;
 
 const WINDOW_COMMANDS = [
     'minimize',
@@ -36,6 +43,14 @@ async function run(app: HeadlessApp, command: Command): Promise<Record<string, u
     if (command.cmd === 'eval') {
         if (typeof command.code !== 'string') throw new Error('eval needs "code"');
         return { value: await win.webContents.executeJavaScript(command.code) };
+    }
+    if (command.cmd === 'mirror' || command.cmd === 'mirror-sync') {
+        const mirror = win.webContents.mirror;
+        if (!mirror) throw new Error('the mirror is off: set HEADLESS_SHELL_MIRROR=1');
+        const wait = typeof command.timeoutMs === 'number' ? command.timeoutMs : MIRROR_WAIT_MS;
+        if (command.cmd === 'mirror') return { ...(await mirror.connectInfo(wait)) };
+        await mirror.settle(wait);
+        return {};
     }
     const name = WINDOW_COMMANDS.find((c) => c === command.cmd);
     if (!name) throw new Error(`unknown command ${String(command.cmd)}`);

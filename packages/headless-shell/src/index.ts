@@ -40,6 +40,15 @@
  * of one global scope; localStorage and sessionStorage are in memory. Script errors and uncaught errors
  * become console messages of level 3; the page keeps running.
  *
+ * Windows shown in Chromium (off by default): HEADLESS_SHELL_MIRROR=1 copies each window's document into a
+ * headless Chromium page of the window's size (the screen's, 1920 x 1080, while maximised) and passes the
+ * user's clicks, keys, input, focus, scrolls and the ends of CSS transitions and animations back to the same
+ * nodes of the page; the page's scripts run only in its own process. HEADLESS_SHELL_MIRROR=window shows a
+ * real window instead, with a Chromium of the machine's own and a display; HEADLESS_SHELL_CHROMIUM names the
+ * Chromium to use (otherwise the one inside @sparticuz/chromium). HEADLESS_SHELL_SCREENSHOT=FILE turns the
+ * mirror on and writes a PNG of the window each time its page has been idle for a second (see
+ * mirror-screenshot.ts). A Chromium that does not start is reported on stderr and the app runs on without.
+ *
  * Development aids: HEADLESS_SHELL_TRACE (JSON-line trace, see trace.ts), HEADLESS_SHELL_CONTROL (test
  * control socket, see control.ts), and `headless-shell/testing` for tests that run an entry under the shell.
  */

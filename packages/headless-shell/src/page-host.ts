@@ -8,6 +8,7 @@ import type { MainToPage, PageStart, PageToMain } from './protocol';
 import { installPageContext, ipcRenderer, type PageContext } from './page';
 import { captureConsole, describeError, firstFrame, type ConsoleLevel } from './page-console';
 import { MemoryStorage } from './page-storage';
+import { MirrorSource } from './mirror-source';
 
 // Marks this process as a page process before any launcher code loads.
 (globalThis as Record<symbol, unknown>)[Symbol.for('headless-shell.page-process')] = true;
@@ -119,6 +120,7 @@ function installNodeIntegration(window: DOMWindow, start: PageStart): void {
 
 let dom: JSDOM | null = null;
 let context: PageContext | null = null;
+let mirror: MirrorSource | null = null;
 
 function load(start: PageStart): void {
     if (!start.app.isPackaged) (process as { defaultApp?: boolean }).defaultApp = true;
@@ -137,6 +139,8 @@ function load(start: PageStart): void {
             pretendToBeVisual: true,
             virtualConsole,
             beforeParse(window) {
+                // Before the globals are taken from the window, so that they are the mirror's wrappers too.
+                if (start.mirror) mirror = new MirrorSource(window, (ops) => post({ t: 'mirror-batch', ops }));
                 installNodeIntegration(window, start);
                 window.document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready' }));
                 window.addEventListener('load', () => post({ t: 'did-finish-load' }));
@@ -185,6 +189,16 @@ process.on('message', (message: MainToPage) => {
             return;
         case 'eval':
             void evaluate(message.id, message.code);
+            return;
+        case 'mirror-start':
+            if (dom) mirror?.start(message.gen);
+            return;
+        case 'mirror-event':
+            mirror?.dispatch(message.event);
+            return;
+        case 'mirror-flush':
+            if (mirror) mirror.flush(message.mark);
+            else post({ t: 'mirror-batch', ops: [{ o: 'mark', n: message.mark }] });
             return;
     }
 });

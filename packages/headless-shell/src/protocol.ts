@@ -2,6 +2,7 @@
 // channel, structured-cloned with Node's v8 serializer).
 import type { WindowAction, WindowState } from './window-state';
 import type { PathName } from './app-paths';
+import type { MirrorEvent, MirrorOp } from './mirror-protocol';
 
 export interface PageStart {
     t: 'load';
@@ -12,6 +13,8 @@ export interface PageStart {
     contentsId: number;
     state: WindowState;
     remote: { initialized: boolean; enabled: boolean };
+    /** The document is copied into Chromium (see mirror-source.ts). */
+    mirror: boolean;
     app: {
         name: string;
         version: string;
@@ -27,7 +30,10 @@ export type MainToPage =
     | { t: 'invoke-result'; id: number; ok: boolean; value?: unknown; error?: string }
     | { t: 'state'; state: WindowState }
     | { t: 'remote'; initialized: boolean; enabled: boolean }
-    | { t: 'eval'; id: number; code: string };
+    | { t: 'eval'; id: number; code: string }
+    | { t: 'mirror-start'; gen: number }
+    | { t: 'mirror-event'; event: MirrorEvent }
+    | { t: 'mirror-flush'; mark: number };
 
 export type PageToMain =
     | { t: 'dom-ready' }
@@ -38,4 +44,5 @@ export type PageToMain =
     | { t: 'ipc-invoke'; id: number; channel: string; args: unknown[] }
     | { t: 'window-action'; action: WindowAction; value?: unknown }
     | { t: 'app-quit' }
-    | { t: 'eval-result'; id: number; ok: boolean; value?: unknown; error?: string };
+    | { t: 'eval-result'; id: number; ok: boolean; value?: unknown; error?: string }
+    | { t: 'mirror-batch'; ops: MirrorOp[] };

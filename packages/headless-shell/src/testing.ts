@@ -16,7 +16,8 @@
  *   sandbox.root, .home, .configHome, .dataHome, .keyDir, .tracePath
  *   sandbox.env: HOME, XDG_CONFIG_HOME, XDG_DATA_HOME, HEADLESS_SHELL_KEY_DIR, HEADLESS_SHELL_TRACE (and the
  *     dialog file) pointing into the sandbox, on top of process.env; every process started shares them.
- *   sandbox.start(entry, { args?, env?, cwd?, nodeArgs? }) -> ShellProcess (own control socket)
+ *   sandbox.start(entry, { args?, env?, cwd?, nodeArgs?, mirror? }) -> ShellProcess (own control socket);
+ *     mirror: true shows its windows in Chromium (HEADLESS_SHELL_MIRROR=1)
  *   sandbox.events(filter?) -> every trace event of the sandbox's processes
  *   sandbox.waitForEvent(match, timeoutMs?) -> the first event of any process that matches
  *   sandbox.cleanUp()
@@ -27,10 +28,14 @@
  *   .waitForEvent(match, timeoutMs = 20000): match is an event name or a predicate; this process only
  *   .control(command, timeoutMs = 20000) -> the reply (retries while the socket is not yet up; throws on ok:false)
  *   .evaluate(windowId, code) -> the JSON value of `code` in that window's page
+ *   .mirror(windowId = 1) -> { page, browser, settle() }: the window's copy in Chromium as a playwright
+ *     Page (click, type, read layout, take screenshots); settle() resolves once the events sent so far
+ *     reached the page process and what they changed is shown. Needs mirror: true.
  *   .kill(signal = 'SIGKILL')
  * readTrace(path) -> TraceEvent[]
  */
 import { spawn, type ChildProcess } from 'child_process';
+import type { Browser, Page } from 'playwright-core';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as os from 'os';
@@ -46,6 +51,13 @@ export interface StartOptions {
     env?: NodeJS.ProcessEnv;
     cwd?: string;
     nodeArgs?: string[];
+    mirror?: boolean;
+}
+
+export interface MirrorHandle {
+    page: Page;
+    browser: Browser;
+    settle(): Promise<void>;
 }
 
 export interface SandboxOptions {
@@ -132,6 +144,25 @@ export class ShellProcess {
         return (await this.control({ cmd: 'eval', window: windowId, code })).value;
     }
 
+    async mirror(windowId = 1, timeoutMs = 30000): Promise<MirrorHandle> {
+        const reply = await this.control({ cmd: 'mirror', window: windowId, timeoutMs }, timeoutMs + 5000);
+        const { chromium } = require('playwright-core') as typeof import('playwright-core');
+        const browser = await chromium.connectOverCDP(String(reply.endpoint));
+        this.child.once('exit', () => void browser.close().catch(() => undefined));
+        const hash = `#window=${windowId}`;
+        const page = await poll(
+            () =>
+                browser
+                    .contexts()
+                    .flatMap((c) => c.pages())
+                    .find((p) => p.url().endsWith(hash)),
+            5000,
+            `the Chromium page of window ${windowId}`
+        );
+        const settle = async () => void (await this.control({ cmd: 'mirror-sync', window: windowId }));
+        return { page, browser, settle };
+    }
+
     kill(signal: NodeJS.Signals = 'SIGKILL'): void {
         if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
     }
@@ -203,7 +234,12 @@ export class Sandbox {
             [...(options.nodeArgs ?? []), path.resolve(entry), ...(options.args ?? [])],
             {
                 cwd: options.cwd ?? process.cwd(),
-                env: { ...this.env, ...options.env, HEADLESS_SHELL_CONTROL: controlPath },
+                env: {
+                    ...this.env,
+                    ...(options.mirror ? { HEADLESS_SHELL_MIRROR: '1' } : {}),
+                    ...options.env,
+                    HEADLESS_SHELL_CONTROL: controlPath
+                },
                 stdio: ['ignore', 'pipe', 'pipe']
             }
         );

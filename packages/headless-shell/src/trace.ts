@@ -10,6 +10,9 @@
 //   send {window, channel, args} (main to page); send-dropped {window, channel}; ipc {window, channel} (page to main)
 //   console {window, level, message, sourceId, line[, stack]}; trash {path}; open-external {url}; open-path {path}
 //   application-menu {items}
+//   mirror-browser {executable, version, headless, folder, endpoint}; mirror-failed {error}; mirror-gone
+//   mirror-launch-retry {attempt, error}; mirror-error {window, error}; mirror-resync {window, reason}
+//   mirror-crashed {window}; screenshot {window, path, width, height}; screenshot-failed {window, error}
 // The trace may hold what pages were sent, so it is created readable by its owner only.
 import * as fs from 'fs';
 

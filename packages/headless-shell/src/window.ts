@@ -8,6 +8,7 @@ import * as path from 'path';
 import { fileURLToPath, pathToFileURL } from 'url';
 import { hooks, pageProcesses, windowList } from './app-hooks';
 import { dispatchSend, ipcMain, makeEvent } from './ipc-main';
+import { SCREEN, WindowMirror } from './mirror';
 import type { MainToPage, PageToMain } from './protocol';
 import { remoteInitialized } from './remote-main';
 import { ShellEvent } from './shell-event';
@@ -64,9 +65,19 @@ export class WebContents extends EventEmitter {
     private nextEval = 1;
     private settleLoad: ((error?: Error) => void) | null = null;
     private loadGeneration = 0;
+    /** The page's copy in Chromium, when mirroring is on. */
+    readonly mirror: WindowMirror | null;
 
     constructor(private readonly owner: BrowserWindow) {
         super();
+        this.mirror = WindowMirror.enabled()
+            ? new WindowMirror({
+                  windowId: owner.id,
+                  size: () => owner.mirrorSize(),
+                  background: owner.options.backgroundColor,
+                  post: (message) => this.post(message)
+              })
+            : null;
     }
 
     get remoteEnabled(): boolean {
@@ -186,8 +197,10 @@ export class WebContents extends EventEmitter {
             contentsId: this.id,
             state: this.owner.stateSnapshot(),
             remote: this.remote,
+            mirror: this.mirror !== null,
             app
         });
+        this.mirror?.attach();
     }
 
     /** @internal */
@@ -224,6 +237,7 @@ export class WebContents extends EventEmitter {
         this.destroyed = true;
         this.loading = false;
         this.stopPage(now);
+        this.mirror?.close();
         this.emit('destroyed', new ShellEvent());
     }
 
@@ -231,6 +245,7 @@ export class WebContents extends EventEmitter {
         if (child !== this.child) return;
         this.child = null;
         this.loading = false;
+        this.mirror?.detach();
         const reason = signal ? 'killed' : code === 0 ? 'clean-exit' : 'crashed';
         trace('page-gone', { window: this.owner.id, reason, exitCode: code, signal });
         for (const pending of this.evals.values()) pending.reject(new Error('the page process ended'));
@@ -251,6 +266,7 @@ export class WebContents extends EventEmitter {
                 trace('window-loaded', { window: this.owner.id, url: this.url });
                 this.emit('did-finish-load', new ShellEvent());
                 this.settleLoad?.();
+                this.mirror?.pageLoaded();
                 return;
             case 'load-failed': {
                 const failure = new LoadError(-2, 'ERR_FAILED', this.url);
@@ -291,6 +307,9 @@ export class WebContents extends EventEmitter {
                 return;
             case 'app-quit':
                 hooks.quit();
+                return;
+            case 'mirror-batch':
+                this.mirror?.onBatch(message.ops);
                 return;
             case 'eval-result': {
                 const pending = this.evals.get(message.id);
@@ -376,6 +395,12 @@ export class BrowserWindow extends EventEmitter {
         return { ...this.state };
     }
 
+    /** @internal the size of the window's page: the screen's while maximised */
+    mirrorSize(): { width: number; height: number } {
+        if (this.state.maximized) return { ...SCREEN };
+        return { width: this.options.width ?? 800, height: this.options.height ?? 600 };
+    }
+
     /** @internal the page's document was parsed */
     pageParsed(): void {
         if (this.shown) return;
@@ -410,6 +435,7 @@ export class BrowserWindow extends EventEmitter {
         const change = ACTION_EVENTS[action];
         if (change && before[change[0]] !== change[1] && after[change[0]] === change[1])
             this.emit(change[2], new ShellEvent());
+        if (before.maximized !== after.maximized) this.webContents.mirror?.resize();
         if (after.focused !== before.focused) this.emit(after.focused ? 'focus' : 'blur', new ShellEvent());
     }
 

@@ -1,5 +1,5 @@
-// Finishes the page's start-up: tells the main process the page is ready and
-// listens for what it sends back.
+// Finishes the page's start-up: listens for the bootstrap's ready signal,
+// echoed by the main process, and for sign-in links.
 
 onMainMessage('distributionIndexDone', (ready: unknown) => {
     document.body.setAttribute('data-distribution-ready', String(ready));
@@ -11,5 +11,3 @@ onMainMessage('wendrake-deep-link', (link: unknown) => {
     const shown = String(link).replace(/([?&]code=)[^&#]*/i, '$1***');
     console.log(`[UIBinder] sign-in link received: ${shown}`);
 });
-
-sendToMain('distributionIndexDone', true);

@@ -1,0 +1,89 @@
+// The hand-off files the in-game title mod reads from the game directory: the
+// site session, the phone number and the class-server address. Each is
+// compact JSON written whole through a temporary file and a rename, because
+// the game may read it at any moment.
+import * as fs from 'fs';
+import * as path from 'path';
+import * as ConfigManager from './configmanager';
+import type { SiteSession } from './configmanager';
+import {
+    SERVER_OVERRIDE_FILE,
+    SESSION_FILE,
+    SESSION_PROTOCOL,
+    isClassServerId,
+    resolvedTarget
+} from './wendrake-config';
+import { writeFileAtomicSync } from './wendrake-atomic-write';
+
+export { SESSION_FILE, SERVER_OVERRIDE_FILE } from './wendrake-config';
+export const PHONE_FILE = 'wendrake_phone.json';
+
+function writeCompact(file: string, record: Record<string, unknown>): void {
+    writeFileAtomicSync(file, JSON.stringify(record));
+}
+
+/** Session, phone (when there is one) and server file, in that order; creates the directory. */
+export function writeGameFiles(gameDir: string, session: SiteSession): void {
+    fs.mkdirSync(gameDir, { recursive: true });
+    writeCompact(path.join(gameDir, SESSION_FILE), {
+        v: SESSION_PROTOCOL,
+        token: session.token,
+        username: session.minecraftUsername,
+        userId: session.userId
+    });
+    const phone = typeof session.phone === 'string' ? session.phone.trim() : '';
+    if (phone !== '') writeCompact(path.join(gameDir, PHONE_FILE), { phone });
+    writeServerFile(gameDir);
+}
+
+/** Only the server file; the directory must exist. */
+export function writeServerFile(gameDir: string): void {
+    const target = resolvedTarget();
+    writeCompact(path.join(gameDir, SERVER_OVERRIDE_FILE), {
+        host: target.host,
+        port: target.port,
+        localTest: target.name === 'LOCAL',
+        target: target.name,
+        autoConnect: ConfigManager.getAutoConnect()
+    });
+}
+
+/** Deletes the session and phone files; the server file and the skin cache stay. */
+export function clearGameFiles(gameDir: string): void {
+    fs.rmSync(path.join(gameDir, SESSION_FILE), { force: true });
+    fs.rmSync(path.join(gameDir, PHONE_FILE), { force: true });
+}
+
+/**
+ * A guest's class-build launch: a student's session or phone left in the
+ * folder would otherwise go into the guest's game.
+ */
+export function writeGuestGameFiles(gameDir: string): void {
+    clearGameFiles(gameDir);
+    writeServerFile(gameDir);
+}
+
+/**
+ * Sign-out: clears the session and phone files of every class-server game
+ * folder under the instances folder, not only the selected server's. Tries
+ * every folder, then throws the first failure.
+ */
+export function clearGameFilesInClassFolders(instanceDir: string): void {
+    let entries: fs.Dirent[];
+    try {
+        entries = fs.readdirSync(instanceDir, { withFileTypes: true });
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
+    }
+    let first: unknown = null;
+    for (const entry of entries) {
+        if (!entry.isDirectory() || !isClassServerId(entry.name)) continue;
+        try {
+            clearGameFiles(path.join(instanceDir, entry.name));
+        } catch (err) {
+            first ??= err;
+        }
+    }
+    if (first !== null) throw first;
+}
