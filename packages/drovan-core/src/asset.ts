@@ -33,12 +33,15 @@ export function mavenAsset(asset: Asset): Asset {
     return sidecar ? { ...asset, sidecar } : asset;
 }
 
+/** A path as the file system compares it. */
+export const pathKey = (p: string): string => (process.platform === 'win32' ? p.toLowerCase() : p);
+
 /** Keeps the first asset of each target path (several asset names can share one object). */
 export function dedupeAssets(assets: Asset[]): Asset[] {
     const seen = new Set<string>();
     const out: Asset[] = [];
     for (const a of assets) {
-        const key = process.platform === 'win32' ? a.path.toLowerCase() : a.path;
+        const key = pathKey(a.path);
         if (seen.has(key)) continue;
         seen.add(key);
         out.push(a);

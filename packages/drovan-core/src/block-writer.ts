@@ -44,21 +44,24 @@ export class BlockWriter {
     private pendingBytes = 0;
     private queuedBytes = 0;
 
-    /** `onWritten` gets each block's chunks once they are on disk; they are not used here after. */
+    private written = 0;
+
+    /** `onWritten` gets the file's size each time a block is on disk. */
     constructor(
         readonly file: string,
-        private readonly onWritten?: (chunks: Buffer[]) => void
+        private readonly onWritten?: (size: number) => void
     ) {}
 
-    /**
-     * Takes a chunk. False when too much is waiting for the disk: hold the body back until
-     * `onDrain` is called.
-     */
-    push(chunk: Buffer): boolean {
+    /** Takes a chunk. */
+    push(chunk: Buffer): void {
         this.pending.push(chunk);
         this.pendingBytes += chunk.length;
         if (this.pendingBytes >= BLOCK_BYTES) this.flush();
-        return this.queuedBytes <= MAX_QUEUED_BYTES && this.failure == null;
+    }
+
+    /** True when too much waits for the disk (or a write failed): hold the body back until `onDrain`. */
+    get full(): boolean {
+        return this.queuedBytes > MAX_QUEUED_BYTES || this.failure != null;
     }
 
     /** Called once, when what waits for the disk has gone below the limit (or a write failed). */
@@ -75,7 +78,8 @@ export class BlockWriter {
                 if (this.failure) return;
                 this.fh ??= await openForWrite(this.file);
                 await writeAll(this.fh, chunks);
-                this.onWritten?.(chunks);
+                this.written += bytes;
+                this.onWritten?.(this.written);
             } catch (err) {
                 this.failure ??= err;
             } finally {

@@ -25,9 +25,10 @@ export class DisplayableFailure extends Error {
 export class TransportError extends Error {
     constructor(
         readonly url: string,
-        readonly reason: string
+        readonly reason: string,
+        message = `${reason} for ${url}`
     ) {
-        super(`${reason} for ${url}`);
+        super(message);
         this.name = 'TransportError';
     }
 }

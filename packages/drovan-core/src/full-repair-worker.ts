@@ -17,7 +17,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import type { Distribution } from 'drovan-distribution-types';
-import { Asset, dedupeAssets } from './asset';
+import { Asset, pathKey } from './asset';
 import { DrovanDistribution } from './distribution';
 import { DistributionIndexProcessor } from './distribution-index';
 import { DisplayableFailure } from './errors';
@@ -31,7 +31,7 @@ import { fetchPublishedSha1 } from './maven-sha1';
 import { fetchVersionManifest, MojangIndexProcessor } from './mojang-index';
 import type { VersionJson } from './mojang-index';
 import { downloadWithRetries, MAX_SOCKETS, parseHttpUrl, useHashPool } from './net';
-import { sweepStalePartials } from './partials';
+import { removeStalePartials } from './partials';
 import { checkDistributionServer, RecordError } from './record-check';
 import { opensAsZip } from './zip-check';
 import type { ParentMessage, SerializedError, WorkerAction, WorkerMessage } from './full-repair-protocol';
@@ -156,7 +156,7 @@ async function findBad(assets: Asset[], extraDirs: string[], report: (done: numb
     const dirs = new Set([...assets.map((a) => path.dirname(a.path)), ...extraDirs]);
     const [states, swept] = await Promise.all([
         pool.checkFiles(assets.map(jobOf), report),
-        sweepStalePartials(dirs),
+        pool.findPartials([...dirs]).then(removeStalePartials),
         publishedDigests(assets)
     ]);
     if (swept > 0) log.info(`Removed ${swept} partial file(s) left by an earlier repair.`);
@@ -178,7 +178,9 @@ async function validate(): Promise<number> {
         await breathe();
         const listed = await mojang.assetsOf(record);
         await breathe();
-        const assets = dedupeAssets([...modules, ...listed]);
+        // Both lists hold each path once already; only a module's file may come again.
+        const taken = new Set(modules.map((a) => pathKey(a.path)));
+        const assets = [...modules, ...listed.filter((a) => !taken.has(pathKey(a.path)))];
         const bad = await findBad(assets, extraDirs, (n) => live() && report(n, assets.length));
         return { assets, bad };
     };

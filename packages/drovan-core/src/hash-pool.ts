@@ -4,20 +4,69 @@
 import * as os from 'os';
 import * as path from 'path';
 import { Worker } from 'worker_threads';
+import * as crypto from 'crypto';
+import * as fs from 'fs';
 import { BLOCK_BYTES, checkFileSync, FileJob, FileState } from './file-check';
+import { listPartials } from './partials';
 
 export type ThreadRequest =
-    | { type: 'files'; id: number; jobs: FileJob[] }
-    | { type: 'open'; id: number; algo: string }
-    | { type: 'update'; id: number; blocks: ArrayBuffer[] }
+    | { type: 'files'; id: number; jobs: FlatJobs }
+    | { type: 'partials'; id: number; dirs: string[] }
+    | { type: 'open'; id: number; algo: string; file: string }
+    | { type: 'grown'; id: number; size: number }
     | { type: 'digest'; id: number }
-    | { type: 'drop'; id: number };
+    | { type: 'drop'; id: number }
+    | ({ type: 'write'; id: number } & WriteRequest<ArrayBuffer>);
+
+/** A whole small body to write to `part`, hash, and rename onto `dest` when it is right. */
+export interface WriteRequest<B> {
+    part: string;
+    dest: string;
+    chunks: B[];
+    algo: string;
+    /** The expected digest; without one the body is taken as it is. */
+    hash?: string;
+    /** Rename onto dest when the digest is right (a jar is checked by the caller first). */
+    rename: boolean;
+}
+
+export interface WriteResult {
+    digest: string;
+    renamed: boolean;
+}
+
+/** Jobs as a flat list (path, algo, hash or "", size, ...): cheaper to pass than objects. */
+export type FlatJobs = (string | number)[];
+
+export function flatten(jobs: FileJob[]): FlatJobs {
+    const out: FlatJobs = [];
+    for (const j of jobs) out.push(j.path, j.algo, j.hash ?? '', j.size);
+    return out;
+}
+
+export function unflatten(flat: FlatJobs): FileJob[] {
+    const out: FileJob[] = [];
+    for (let i = 0; i < flat.length; i += 4) {
+        const hash = flat[i + 2] as string;
+        out.push({
+            path: flat[i] as string,
+            algo: flat[i + 1] as string,
+            hash: hash || undefined,
+            size: flat[i + 3] as number
+        });
+    }
+    return out;
+}
 
 export interface ThreadReply {
     id: number;
     states?: FileState[];
+    partials?: string[];
     digest?: string;
+    renamed?: boolean;
     error?: string;
+    /** The error's system code (ENOSPC, EACCES...), so it reads as it would here. */
+    code?: string;
 }
 
 const THREAD_SCRIPT = path.join(__dirname, 'hash-thread.js');
@@ -50,7 +99,7 @@ class HashThread {
             const w = this.waiting.get(reply.id);
             if (!w) return;
             this.waiting.delete(reply.id);
-            if (reply.error !== undefined) w.reject(new Error(reply.error));
+            if (reply.error !== undefined) w.reject(Object.assign(new Error(reply.error), { code: reply.code }));
             else w.resolve(reply);
         });
         const die = (err: Error) => {
@@ -75,12 +124,25 @@ class HashThread {
     }
 }
 
-/** A digest computed on a thread from chunks handed over in order. */
+/**
+ * A digest of a file that is being written, computed on a thread: it reads what was
+ * written as it is told the file has grown (from the page cache, so the writer's memory
+ * never has to be handed over).
+ */
 export interface StreamHash {
-    /** The chunks' memory moves to the thread where it can: they must not be used after. */
-    update(chunks: Buffer[]): void;
+    /** The file now holds this many bytes, all final. */
+    grown(size: number): void;
     digest(): Promise<string>;
     drop(): void;
+}
+
+/** The chunks' memory, handed over where a chunk owns it whole; a slice of a shared pool is copied. */
+function transferable(chunks: Buffer[]): ArrayBuffer[] {
+    return chunks.map((c) =>
+        c.byteOffset === 0 && c.byteLength === c.buffer.byteLength
+            ? (c.buffer as ArrayBuffer)
+            : (c.buffer.slice(c.byteOffset, c.byteOffset + c.byteLength) as ArrayBuffer)
+    );
 }
 
 function batches(jobs: FileJob[]): number[][] {
@@ -144,7 +206,7 @@ export class HashPool {
                     continue;
                 }
                 try {
-                    const reply = await thread.ask({ type: 'files', id: ++this.seq, jobs: batchJobs });
+                    const reply = await thread.ask({ type: 'files', id: ++this.seq, jobs: flatten(batchJobs) });
                     finish(batch, reply.states ?? this.checkHere(batchJobs));
                 } catch {
                     finish(batch, this.checkHere(batchJobs));
@@ -158,29 +220,65 @@ export class HashPool {
         return states;
     }
 
-    /** A digest of a stream on the least busy thread; null when no thread runs. */
-    openStream(algo: string): StreamHash | null {
+    /** The partial files in the folders, listed on the threads beside the hashing. */
+    async findPartials(dirs: string[]): Promise<string[]> {
         this.start();
         const threads = this.live();
-        if (threads.length === 0) return null;
-        const thread = threads.reduce((a, b) => (b.busy < a.busy ? b : a));
+        if (threads.length === 0) return listPartials(dirs);
+        const share = Math.ceil(dirs.length / threads.length);
+        const parts = await Promise.all(
+            threads.map(async (t, i) => {
+                const mine = dirs.slice(i * share, (i + 1) * share);
+                if (mine.length === 0) return [];
+                try {
+                    return (await t.ask({ type: 'partials', id: ++this.seq, dirs: mine })).partials ?? [];
+                } catch {
+                    return listPartials(mine);
+                }
+            })
+        );
+        return parts.flat();
+    }
+
+    private leastBusy(): HashThread | null {
+        this.start();
+        const threads = this.live();
+        return threads.length === 0 ? null : threads.reduce((a, b) => (b.busy < a.busy ? b : a));
+    }
+
+    /**
+     * Writes, hashes and (when right) renames a small body on a thread, so the many small
+     * files of an install cost the event loop nothing but the hand-over. The chunks'
+     * memory moves to the thread: they must not be used after.
+     */
+    async writeFile(req: WriteRequest<Buffer>): Promise<WriteResult> {
+        const thread = this.leastBusy();
+        if (thread == null) return writeHere(req);
+        const chunks = transferable(req.chunks);
+        thread.busy++;
+        try {
+            const reply = await thread.ask({ ...req, type: 'write', id: ++this.seq, chunks }, chunks);
+            return { digest: reply.digest ?? '', renamed: reply.renamed === true };
+        } finally {
+            thread.busy--;
+        }
+    }
+
+    /** A digest of a file being written, on the least busy thread; null when no thread runs. */
+    openStream(algo: string, file: string): StreamHash | null {
+        const thread = this.leastBusy();
+        if (thread == null) return null;
         const id = ++this.seq;
         thread.busy++;
-        thread.tell({ type: 'open', id, algo });
+        thread.tell({ type: 'open', id, algo, file });
         let ended = false;
         const end = () => {
             if (!ended) thread.busy--;
             ended = true;
         };
         return {
-            update(chunks: Buffer[]) {
-                // A chunk that owns its memory whole is handed over; a slice of a shared pool is copied.
-                const blocks = chunks.map((c) =>
-                    c.byteOffset === 0 && c.byteLength === c.buffer.byteLength
-                        ? (c.buffer as ArrayBuffer)
-                        : (c.buffer.slice(c.byteOffset, c.byteOffset + c.byteLength) as ArrayBuffer)
-                );
-                thread.tell({ type: 'update', id, blocks }, blocks);
+            grown(size: number) {
+                thread.tell({ type: 'grown', id, size });
             },
             async digest() {
                 try {
@@ -200,4 +298,23 @@ export class HashPool {
         for (const t of this.threads) void t.worker.terminate();
         this.threads = [];
     }
+}
+
+/** What a thread does with a small body, done here when no thread runs. */
+async function writeHere(req: WriteRequest<Buffer>): Promise<WriteResult> {
+    const hash = crypto.createHash(req.algo);
+    for (const c of req.chunks) hash.update(c);
+    const digest = hash.digest('hex');
+    const right = !req.hash || digest === req.hash.toLowerCase();
+    if (right) {
+        try {
+            await fs.promises.writeFile(req.part, req.chunks);
+        } catch (err) {
+            if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+            await fs.promises.mkdir(path.dirname(req.part), { recursive: true });
+            await fs.promises.writeFile(req.part, req.chunks);
+        }
+    }
+    if (right && req.rename) await fs.promises.rename(req.part, req.dest);
+    return { digest, renamed: right && req.rename };
 }

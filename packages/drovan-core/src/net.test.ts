@@ -8,11 +8,11 @@ import * as path from 'path';
 import { AddressInfo } from 'net';
 import { ContentError, TransportError } from './errors';
 import { HashPool } from './hash-pool';
-import { downloadOnce, THREAD_HASH_BYTES, useHashPool } from './net';
+import { downloadOnce, useHashPool } from './net';
 import { jarBytes, sha1 } from './repair-fixtures';
 
 describe('downloadOnce', () => {
-    const big = crypto.randomBytes(THREAD_HASH_BYTES + 3 * 1024 * 1024 + 17);
+    const big = crypto.randomBytes(9 * 1024 * 1024 + 17);
     const small = jarBytes('small', 3000);
     const routes: Record<string, (res: http.ServerResponse) => void> = {
         '/big.bin': (res) => res.writeHead(200, { 'Content-Length': big.length }).end(big),
@@ -23,6 +23,7 @@ describe('downloadOnce', () => {
             res.end();
         },
         '/small.jar': (res) => res.writeHead(200, { 'Content-Length': small.length }).end(small),
+        '/small.bin': (res) => res.writeHead(200).end(small),
         '/not-a-zip.jar': (res) => res.writeHead(200).end('plain text'),
         '/short.bin': (res) => {
             res.writeHead(200, { 'Content-Length': 5000 });
@@ -54,25 +55,32 @@ describe('downloadOnce', () => {
             .map(String)
             .filter((f) => /\.part$/.test(f));
 
-    test('bodies arrive whole, in new folders, large ones hashed on a thread', async () => {
-        const cases: [string, Buffer, number][] = [
-            ['/big.bin', big, big.length],
-            ['/big-chunked.bin', big, big.length],
-            ['/small.jar', small, 0]
-        ];
-        for (const [route, body, size] of cases) {
-            const dest = path.join(dir, 'made', route.slice(1), 'file');
-            await downloadOnce(base + route, dest, { algo: 'sha1', hash: sha1(body), size });
-            assert.equal(sha1(fs.readFileSync(dest)), sha1(body), route);
-        }
-        assert.deepEqual(leftovers(), []);
-    });
+    // With the threads, and without them (everything done on the event loop).
+    for (const threads of [true, false]) {
+        test(`bodies arrive whole, in new folders (${threads ? 'on threads' : 'no threads'})`, async () => {
+            useHashPool(threads ? pool : null);
+            const cases: [string, Buffer, number][] = [
+                ['/big.bin', big, big.length],
+                ['/big-chunked.bin', big, big.length],
+                ['/small.jar', small, 0],
+                ['/small.bin', small, small.length]
+            ];
+            for (const [route, body, size] of cases) {
+                const dest = path.join(dir, String(threads), route.slice(1), 'file' + path.extname(route));
+                await downloadOnce(base + route, dest, { algo: 'sha1', hash: sha1(body), size });
+                assert.equal(sha1(fs.readFileSync(dest)), sha1(body), route);
+            }
+            assert.deepEqual(leftovers(), []);
+        });
+    }
 
     test('a wrong body is refused and leaves nothing, the old file untouched', async () => {
+        useHashPool(pool);
         const dest = path.join(dir, 'kept.jar');
         fs.writeFileSync(dest, 'old');
         const cases: [string, object, new (...a: never[]) => Error, RegExp][] = [
             ['/big.bin', { hash: sha1(Buffer.from('other')), size: big.length }, ContentError, /SHA1 mismatch/],
+            ['/small.bin', { hash: sha1(Buffer.from('other')) }, ContentError, /SHA1 mismatch/],
             ['/big-chunked.bin', { hash: sha1(big), size: 1000 }, ContentError, /more than the expected 1000 bytes/],
             ['/not-a-zip.jar', {}, ContentError, /Not a ZIP archive/],
             ['/short.bin', {}, TransportError, /closed early|aborted|short body|socket hang up/],

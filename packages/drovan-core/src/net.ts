@@ -8,11 +8,17 @@ import * as crypto from 'crypto';
 import * as fs from 'fs';
 import { ContentError, TransportError } from './errors';
 import { BlockWriter } from './block-writer';
+import { BLOCK_BYTES } from './file-check';
 import type { HashPool, StreamHash } from './hash-pool';
 import { partialPath } from './partials';
 import { opensAsZip } from './zip-check';
 
-export const MAX_SOCKETS = 16;
+/**
+ * Sockets per host, and so downloads at once (the worker runs one per socket). Measured on
+ * thousands of small files over 20 ms of latency: 16 left the worker waiting on latency,
+ * 32 is well past aria2c's 16 while keeping the load on the host moderate.
+ */
+export const MAX_SOCKETS = 32;
 export const IDLE_TIMEOUT_MS = 30000;
 export const MAX_REDIRECTS = 5;
 export const MAX_METADATA_BYTES = 64 * 1024 * 1024;
@@ -134,7 +140,13 @@ export function openGet(
                     // The version list carries no digest, and everything else trusts it: never
                     // let a redirect move a download off TLS.
                     if (target.protocol === 'https:' && next.protocol !== 'https:') {
-                        reject(new TransportError(url, `refusing a redirect to ${next.protocol}//${next.host}`));
+                        reject(
+                            new TransportError(
+                                url,
+                                'redirect off TLS',
+                                `Refusing a redirect from ${url} to ${next.protocol}//${next.host}`
+                            )
+                        );
                         return;
                     }
                     openGet(next.toString(), options, redirects + 1).then(resolve, reject);
@@ -181,12 +193,12 @@ export interface Expected {
     size?: number;
 }
 
-/** Downloads above this size are hashed on a thread of the pool, beside the network. */
-export const THREAD_HASH_BYTES = 8 * 1024 * 1024;
+/** Bodies up to this size are held whole and handed to a thread to hash and write. */
+export const WHOLE_BODY_BYTES = BLOCK_BYTES;
 
 let hashPool: HashPool | null = null;
 
-/** The pool that hashes large downloads; without one they are hashed inline. */
+/** The threads that hash and write downloads; without them both happen here. */
 export function useHashPool(pool: HashPool | null): void {
     hashPool = pool;
 }
@@ -194,8 +206,9 @@ export function useHashPool(pool: HashPool | null): void {
 /**
  * One attempt: the body goes to a partial file beside dest, is checked against the
  * expected digest and size (and, for a jar, must open as a ZIP archive), and only then
- * renamed onto dest. Nothing torn is left. The body is written in blocks of about
- * 1 MiB; a small file takes a single write.
+ * renamed onto dest. Nothing torn is left. With a hashing pool, a small body is written
+ * and hashed whole on a thread, a large one written in blocks of about 1 MiB beside the
+ * network and hashed on a thread; without, both happen here.
  */
 export async function downloadOnce(
     url: string,
@@ -205,9 +218,25 @@ export async function downloadOnce(
 ): Promise<void> {
     const part = partialPath(dest);
     const algo = expected.algo ?? 'sha1';
+    const jar = /\.jar$/i.test(dest);
+    const pool = hashPool;
     let received = 0;
-    let writer: BlockWriter | null = null;
-    let threaded: StreamHash | null = null;
+    let whole: Buffer[] | null = pool ? [] : null;
+    // Set in the body's handlers: the casts keep the type checker from taking them for null.
+    let writer = null as BlockWriter | null;
+    let threaded = null as StreamHash | null;
+    let inline = null as crypto.Hash | null;
+    const stream = (chunks: Buffer[]): BlockWriter => {
+        threaded = expected.hash && pool ? pool.openStream(algo, part) : null;
+        if (expected.hash && !threaded) inline = crypto.createHash(algo);
+        const toThread = threaded;
+        const out = new BlockWriter(part, toThread ? (size) => toThread.grown(size) : undefined);
+        for (const c of chunks) {
+            inline?.update(c);
+            out.push(c);
+        }
+        return out;
+    };
     try {
         const { res } = await openGet(url);
         if (res.statusCode !== 200) {
@@ -217,12 +246,7 @@ export async function downloadOnce(
         const header = res.headers['content-length'];
         const announced = header === undefined ? NaN : Number(header);
         const wanted = expected.size != null && expected.size > 1 ? expected.size : null;
-        const big = (wanted ?? (Number.isFinite(announced) ? announced : 0)) > THREAD_HASH_BYTES;
-        threaded = expected.hash && big ? (hashPool?.openStream(algo) ?? null) : null;
-        const inline = expected.hash && !threaded ? crypto.createHash(algo) : null;
-        const toThread = threaded;
-        writer = new BlockWriter(part, toThread ? (chunks) => toThread.update(chunks) : undefined);
-        const out = writer;
+        if (whole == null) writer = stream([]);
         // Plain events: a body can come in tens of thousands of chunks (16 KiB over TLS).
         await new Promise<void>((resolve, reject) => {
             // The first failure is the one told: destroying the body reports an abort of its own.
@@ -236,9 +260,19 @@ export async function downloadOnce(
                     fail(new ContentError(`Size mismatch for ${url}: more than the expected ${wanted} bytes`));
                     return;
                 }
-                inline?.update(chunk);
                 onBytes?.(chunk.length);
-                if (!out.push(chunk)) {
+                if (whole) {
+                    whole.push(chunk);
+                    if (received <= WHOLE_BODY_BYTES) return;
+                    // Too large to hold: from here it goes to disk as it comes.
+                    writer = stream(whole);
+                    whole = null;
+                } else {
+                    inline?.update(chunk);
+                    writer!.push(chunk);
+                }
+                const out = writer!;
+                if (out.full) {
                     res.pause();
                     out.onDrain = () => (out.failed ? fail(out.failed) : res.resume());
                 }
@@ -248,23 +282,38 @@ export async function downloadOnce(
             res.once('end', () => resolve());
         });
         if (!res.complete) throw new TransportError(url, 'connection closed early');
-        await writer.finish();
-        writer = null;
         if (Number.isFinite(announced) && announced !== received) {
             throw new TransportError(url, `short body (${received} of ${announced} bytes)`);
         }
         if (wanted != null && received !== wanted) {
             throw new ContentError(`Size mismatch for ${url}: ${received} bytes, expected ${wanted}`);
         }
-        if (expected.hash) {
-            const got = threaded ? await threaded.digest() : inline!.digest('hex');
+        let digest: string;
+        let renamed = false;
+        if (whole && pool) {
+            const chunks = whole;
+            whole = null;
+            ({ digest, renamed } = await pool.writeFile({
+                part,
+                dest,
+                chunks,
+                algo,
+                hash: expected.hash,
+                rename: !jar
+            }));
+        } else {
+            const out = writer!;
+            writer = null;
+            await out.finish();
+            const t = threaded;
             threaded = null;
-            if (got !== expected.hash.toLowerCase())
-                throw new ContentError(`${algo.toUpperCase()} mismatch for ${url}`);
+            digest = t ? await t.digest() : inline ? inline.digest('hex') : '';
         }
-        if (/\.jar$/i.test(dest) && !(await opensAsZip(part))) {
-            throw new ContentError(`Not a ZIP archive: ${url}`);
+        if (expected.hash && digest !== expected.hash.toLowerCase()) {
+            throw new ContentError(`${algo.toUpperCase()} mismatch for ${url}`);
         }
+        if (renamed) return;
+        if (jar && !(await opensAsZip(part))) throw new ContentError(`Not a ZIP archive: ${url}`);
         await fs.promises.rename(part, dest);
     } catch (err) {
         threaded?.drop();

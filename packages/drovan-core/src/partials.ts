@@ -12,7 +12,7 @@ export function partialPath(dest: string): string {
 }
 
 /** Our download partials, and the temporary files of ./file-util's writeFileAtomic. */
-const PARTIAL_NAME = /\.(\d+)\.(?:\d+\.part|[0-9a-f]{8}\.tmp)$/;
+export const PARTIAL_NAME = /\.(\d+)\.(?:\d+\.part|[0-9a-f]{8}\.tmp)$/;
 
 export function isProcessGone(pid: number): boolean {
     if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid) return false;
@@ -25,32 +25,39 @@ export function isProcessGone(pid: number): boolean {
     }
 }
 
-/** Removes, in each folder, the partial files of processes that no longer run; the count removed. */
-export async function sweepStalePartials(dirs: Iterable<string>): Promise<number> {
+/** The partial files in the folders (synchronous: the hashing threads run it). */
+export function listPartials(dirs: Iterable<string>): string[] {
+    const found: string[] = [];
+    for (const dir of dirs) {
+        let names: string[];
+        try {
+            names = fs.readdirSync(dir);
+        } catch {
+            continue;
+        }
+        for (const name of names) {
+            if ((name.endsWith('.part') || name.endsWith('.tmp')) && PARTIAL_NAME.test(name)) {
+                found.push(path.join(dir, name));
+            }
+        }
+    }
+    return found;
+}
+
+/** Removes those of the partial files whose process no longer runs; the count removed. */
+export async function removeStalePartials(files: string[]): Promise<number> {
     let removed = 0;
     const gone = new Map<number, boolean>();
-    await Promise.all(
-        [...new Set(dirs)].map(async (dir) => {
-            let names: string[];
-            try {
-                names = await fs.promises.readdir(dir);
-            } catch {
-                return;
-            }
-            for (const name of names) {
-                const m = PARTIAL_NAME.exec(name);
-                if (!m) continue;
-                const pid = Number(m[1]);
-                if (!gone.has(pid)) gone.set(pid, isProcessGone(pid));
-                if (!gone.get(pid)) continue;
-                try {
-                    await fs.promises.rm(path.join(dir, name), { force: true });
-                    removed++;
-                } catch {
-                    // Held open elsewhere (Windows): the next repair tries again.
-                }
-            }
-        })
-    );
+    for (const file of files) {
+        const pid = Number(PARTIAL_NAME.exec(path.basename(file))?.[1]);
+        if (!gone.has(pid)) gone.set(pid, isProcessGone(pid));
+        if (!gone.get(pid)) continue;
+        try {
+            await fs.promises.rm(file, { force: true });
+            removed++;
+        } catch {
+            // Held open elsewhere (Windows): the next repair tries again.
+        }
+    }
     return removed;
 }
