@@ -154,14 +154,20 @@ async function checkWithoutDigest(asset: Asset): Promise<boolean> {
 async function findBad(assets: Asset[], extraDirs: string[], report: (done: number) => void): Promise<Asset[]> {
     checkAddresses(assets);
     const dirs = new Set([...assets.map((a) => path.dirname(a.path)), ...extraDirs]);
-    const [states, swept] = await Promise.all([
+    // Files without a digest of their own are checked as soon as their published digest
+    // is known, beside the hashing of the rest (a missing one simply fails its check).
+    const undigested = assets.filter((a) => !a.hash);
+    const extra = publishedDigests(undigested).then(
+        () => new Map(undigested.map((a) => [a, checkWithoutDigest(a)] as const))
+    );
+    const [states, swept, checks] = await Promise.all([
         pool.checkFiles(assets.map(jobOf), report),
         pool.findPartials([...dirs]).then(removeStalePartials),
-        publishedDigests(assets)
+        extra
     ]);
     if (swept > 0) log.info(`Removed ${swept} partial file(s) left by an earlier repair.`);
     const good = await Promise.all(
-        states.map((state, i) => state === 'ok' || (state === 'unverified' && checkWithoutDigest(assets[i])))
+        states.map((state, i) => state === 'ok' || (state === 'unverified' && checks.get(assets[i])!))
     );
     return assets.filter((_, i) => !good[i]);
 }
