@@ -324,8 +324,12 @@ export async function downloadOnce(
     }
 }
 
-export function backoffMs(attempt: number): number {
-    return Math.min(250 * 2 ** attempt, 4000);
+/**
+ * The wait before attempt n + 1: min(250 × 2^n, 4000) ms, spread by up to a half either
+ * way, so that downloads broken together (a host's hiccup) do not all come back together.
+ */
+export function backoffMs(attempt: number, random: number = Math.random()): number {
+    return Math.round(Math.min(250 * 2 ** attempt, 4000) * (0.5 + random));
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
