@@ -195,15 +195,15 @@ async function validate(): Promise<number> {
     const verified = mojang.loadVerifiedVersionJson();
     await breathe();
     const stored = mojang.storedVersionJson();
-    let speculative = true;
-    const early = stored ? check(stored, () => speculative) : null;
+    let tentative = true;
+    const early = stored ? check(stored, () => tentative) : null;
     early?.catch(() => undefined);
     const record = await verified;
     let result: { assets: Asset[]; bad: Asset[] };
     if (early && !mojang.replacedRecord) {
         result = await early;
     } else {
-        speculative = false;
+        tentative = false;
         result = await check(record, () => true);
     }
     report(1, 1);
