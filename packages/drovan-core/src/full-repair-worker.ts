@@ -30,7 +30,7 @@ import { LoggerUtil } from './logger';
 import { fetchPublishedSha1 } from './maven-sha1';
 import { fetchVersionManifest, MojangIndexProcessor } from './mojang-index';
 import type { VersionJson } from './mojang-index';
-import { downloadWithRetries, MAX_SOCKETS, parseHttpUrl, useHashPool } from './net';
+import { downloadWithRetries, HttpStatusError, MAX_SOCKETS, parseHttpUrl, useHashPool } from './net';
 import { removeStalePartials } from './partials';
 import { checkDistributionServer, RecordError } from './record-check';
 import { opensAsZip } from './zip-check';
@@ -231,30 +231,43 @@ async function download(): Promise<void> {
     const total = queue.reduce((sum, a) => sum + Math.max(1, a.size), 0);
     let done = 0;
     report(0, total);
-    const failures: { asset: Asset; error: Error }[] = [];
-    await forEachLimit(queue, DOWNLOAD_CONCURRENCY, async (asset) => {
-        let bytes = 0;
-        try {
-            await downloadOne(asset, (n) => {
-                bytes += n;
-                done += n;
-                report(Math.min(done, total), total);
-            });
-        } catch (err) {
-            failures.push({ asset, error: err as Error });
-            log.warn(`Failed to download ${asset.url}: ${(err as Error)?.message ?? err}`);
-        }
-        // Count a finished file at its weight, whatever its real length was.
-        done += Math.max(1, asset.size) - bytes;
-        report(Math.min(done, total), total);
-    });
+    const weight = (a: Asset) => Math.max(1, a.size);
+    const pass = async (list: Asset[], again: boolean) => {
+        const failed: { asset: Asset; error: Error }[] = [];
+        await forEachLimit(list, DOWNLOAD_CONCURRENCY, async (asset) => {
+            // A second try counts its file afresh.
+            if (again) done -= weight(asset);
+            let bytes = 0;
+            try {
+                await downloadOne(asset, (n) => {
+                    bytes += n;
+                    done += n;
+                    report(Math.min(done, total), total);
+                });
+            } catch (err) {
+                failed.push({ asset, error: err as Error });
+                log.warn(`Failed to download ${asset.url}: ${(err as Error)?.message ?? err}`);
+            }
+            // Count a finished file at its weight, whatever its real length was.
+            done += weight(asset) - bytes;
+            report(Math.min(done, total), total);
+        });
+        return failed;
+    };
+    const first = await pass(queue, false);
+    // Files that failed every attempt while the host was in trouble get one more round at the
+    // end, when it may be over; a file the host does not have (404) does not.
+    const missing = first.filter((f) => f.error instanceof HttpStatusError && f.error.status === 404);
+    const retry = first.filter((f) => !missing.includes(f)).map((f) => f.asset);
+    if (retry.length > 0) log.info(`Trying ${retry.length} file(s) once more.`);
+    const failures = [...missing, ...(retry.length > 0 ? await pass(retry, true) : [])];
     invalid = failures.map((f) => f.asset);
     if (failures.length > 0) {
-        const first = failures[0];
+        const { asset, error } = failures[0];
         throw new DisplayableFailure(
             'Download failed',
-            `${failures.length} file(s) could not be downloaded. ${describeFailure(first.error).text}`,
-            `${failures.length} file(s) failed, first: ${first.asset.url}: ${first.error?.message ?? first.error}`
+            `${failures.length} file(s) could not be downloaded. ${describeFailure(error).text}`,
+            `${failures.length} file(s) failed, first: ${asset.url}: ${error?.message ?? error}`
         );
     }
 }
