@@ -387,13 +387,14 @@ async function main(): Promise<void> {
         // Straight from the file servers: the proxy's extra hop would cap both tools alike, and one
         // file gains nothing from added latency.
         const largeUrl = urls.direct.httpsUrl + large.path;
+        // Random bytes, so not a jar: the worker refuses a jar that does not open as a ZIP archive.
         const largeModule = {
-            id: 'org.wendrake.bench:large-file:1.0.0',
+            id: 'org.wendrake.bench:large-file:1.0.0@bin',
             name: 'Large file',
             type: 'Library',
             artifact: { size: large.size, MD5: large.md5, url: largeUrl }
         };
-        const largeRel = 'libraries/org/wendrake/bench/large-file/1.0.0/large-file-1.0.0.jar';
+        const largeRel = 'libraries/org/wendrake/bench/large-file/1.0.0/large-file-1.0.0.bin';
         let workerJobs = 0;
 
         // One timed run, with the host's count of the requests it made and its peak in flight.

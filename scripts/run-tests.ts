@@ -30,7 +30,11 @@ if (files.length === 0) {
 }
 // The stand-ins speak HTTPS with a local authority every test process trusts.
 const certs = ensureDevCertificates();
-const env = { ...process.env, NODE_EXTRA_CA_CERTS: certs.caPath };
+const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: certs.caPath };
+// A launcher that a test starts without its own site stand-in asks a closed
+// local port, never the institute's real site: a machine whose name lookups
+// hang would otherwise stall every such start by the discovery's 12.5 s.
+env.WENDRAKE_TEST_AUTH_API_BASE ??= 'http://127.0.0.1:9/api';
 const concurrency = Math.max(2, Math.min(8, os.cpus().length - 1));
 const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
     stdio: 'inherit',

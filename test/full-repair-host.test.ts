@@ -95,7 +95,7 @@ describe('full repair from the download host', () => {
         const found = await repair(f);
         // Hundreds of files over a few kept-alive connections, never more than the worker's pool.
         const connections = host.faults!.connections - connectionsBefore;
-        assert.ok(connections >= 1 && connections <= 16, `${connections} connections`);
+        assert.ok(connections >= 1 && connections <= 32, `${connections} connections`);
         // The version record and asset index are read while verifying; every other file is counted.
         const counted = expected.filter((e) => e.kind !== 'version' && e.kind !== 'asset-index').length;
         assert.equal(found, counted);

@@ -1,5 +1,4 @@
-import * as fs from 'fs';
-import { HashAlgo, hashFile } from './file-util';
+import { HashAlgo } from './file-util';
 
 /** One file the game or the server needs. */
 export interface Asset {
@@ -13,30 +12,36 @@ export interface Asset {
     /** Expected size in bytes; 0 or 1 when unknown. */
     size: number;
     url: string;
+    /**
+     * For a Maven artifact that no record gives a digest for: the address of the SHA-1
+     * the repository publishes beside it.
+     */
+    sidecar?: string;
 }
 
-/**
- * Whether the file on disk is the one described. Without a digest, a known size must
- * match; with neither, being present is enough.
- */
-export async function isAssetValid(asset: Asset): Promise<boolean> {
+/** A Maven artifact's asset; without a digest of its own, it is checked by the repository's `.sha1`. */
+export function mavenAsset(asset: Asset): Asset {
+    if (asset.hash) return asset;
+    let sidecar: string | undefined;
     try {
-        const st = await fs.promises.stat(asset.path);
-        if (!st.isFile()) return false;
-        if (asset.size > 1 && st.size !== asset.size) return false;
-        if (asset.hash) return (await hashFile(asset.path, asset.algo)) === asset.hash.toLowerCase();
-        return true;
+        const u = new URL(asset.url);
+        u.pathname += '.sha1';
+        sidecar = u.toString();
     } catch {
-        return false;
+        // A bad address fails with its own message when it is checked.
     }
+    return sidecar ? { ...asset, sidecar } : asset;
 }
+
+/** A path as the file system compares it. */
+export const pathKey = (p: string): string => (process.platform === 'win32' ? p.toLowerCase() : p);
 
 /** Keeps the first asset of each target path (several asset names can share one object). */
 export function dedupeAssets(assets: Asset[]): Asset[] {
     const seen = new Set<string>();
     const out: Asset[] = [];
     for (const a of assets) {
-        const key = process.platform === 'win32' ? a.path.toLowerCase() : a.path;
+        const key = pathKey(a.path);
         if (seen.has(key)) continue;
         seen.add(key);
         out.push(a);

@@ -1,7 +1,7 @@
 import * as fs from 'fs';
 import { Type } from 'drovan-distribution-types';
 import type { Distribution } from 'drovan-distribution-types';
-import { Asset, dedupeAssets } from './asset';
+import { Asset, dedupeAssets, mavenAsset } from './asset';
 import { DrovanDistribution, DrovanModule, DrovanServer } from './distribution';
 import { HashAlgo } from './file-util';
 import { mapUpstreamUrl } from './hosts';
@@ -27,21 +27,25 @@ export class DistributionIndexProcessor {
         return server;
     }
 
-    /** Every file the server's modules name, checked by the MD5 of the raw artifact. */
+    /**
+     * Every file the server's modules name, checked by the MD5 of the raw artifact; a
+     * library without one by the SHA-1 its Maven repository publishes.
+     */
     getAssets(): Asset[] {
         const out: Asset[] = [];
         const walk = (modules: DrovanModule[]) => {
             for (const m of modules) {
                 const art = m.rawModule.artifact;
                 if (art?.url) {
-                    out.push({
+                    const asset: Asset = {
                         id: m.rawModule.id,
                         path: m.getPath(),
                         algo: HashAlgo.MD5,
                         hash: art.MD5 || undefined,
                         size: typeof art.size === 'number' ? art.size : 0,
                         url: mapUpstreamUrl(art.url)
-                    });
+                    };
+                    out.push(DrovanModule.isLibraryType(m.rawModule.type) ? mavenAsset(asset) : asset);
                 }
                 walk(m.subModules);
             }

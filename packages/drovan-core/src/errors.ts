@@ -20,3 +20,23 @@ export class DisplayableFailure extends Error {
         this.displayable = desc;
     }
 }
+
+/** A connection that failed, broke or went silent; the cause is kept in the message. */
+export class TransportError extends Error {
+    constructor(
+        readonly url: string,
+        readonly reason: string,
+        message = `${reason} for ${url}`
+    ) {
+        super(message);
+        this.name = 'TransportError';
+    }
+}
+
+/** A body that arrived but is not the file the records describe. */
+export class ContentError extends Error {
+    constructor(message: string) {
+        super(message);
+        this.name = 'ContentError';
+    }
+}

@@ -4,35 +4,55 @@
  * Inputs:
  *   argv[2..6]  common folder, instance folder, launcher folder, server id, dev mode ("true"/"false")
  *   <launcher folder>/distribution.json   the distribution index; the server's modules are
- *               checked by the MD5 of their raw artifact (size 1 without MD5: present is enough)
+ *               checked by the MD5 of their raw artifact (size 1 without MD5: present is enough;
+ *               a library without MD5: the SHA-1 its Maven repository publishes)
  *   the game's own files of the server's minecraftVersion, found through the version list,
  *               the version record, its libraries (rules, natives) and its asset index
  *   environment: the upstream bases of ./hosts (DROVAN_*_BASE) and whatever NODE_OPTIONS
  *               preloads (a process-wide request redirect reaches every download here)
- * Messages: see ./full-repair-protocol.
+ * Every jar it installs opens as a ZIP archive. Files are hashed on a pool of threads.
+ * Partial files left by a worker that was killed are removed at the next verification.
+ * Messages: see ./full-repair-protocol. Every failure carries a short text to show.
  */
 import * as fs from 'fs';
 import * as path from 'path';
 import type { Distribution } from 'drovan-distribution-types';
-import { Asset, dedupeAssets, isAssetValid } from './asset';
-import { forEachLimit } from './limit';
+import { Asset, pathKey } from './asset';
 import { DrovanDistribution } from './distribution';
 import { DistributionIndexProcessor } from './distribution-index';
 import { DisplayableFailure } from './errors';
+import { describeFailure } from './failure-text';
+import { HashAlgo } from './file-util';
+import type { FileJob } from './file-check';
+import { HashPool } from './hash-pool';
+import { forEachLimit } from './limit';
 import { LoggerUtil } from './logger';
-import { MojangIndexProcessor } from './mojang-index';
-import { downloadWithRetries } from './net';
+import { fetchPublishedSha1 } from './maven-sha1';
+import { fetchVersionManifest, MojangIndexProcessor } from './mojang-index';
+import type { VersionJson } from './mojang-index';
+import { downloadWithRetries, HttpStatusError, MAX_SOCKETS, parseHttpUrl, useHashPool } from './net';
+import { removeStalePartials } from './partials';
+import { checkDistributionServer, RecordError } from './record-check';
+import { opensAsZip } from './zip-check';
 import type { ParentMessage, SerializedError, WorkerAction, WorkerMessage } from './full-repair-protocol';
 
-export const CHECK_CONCURRENCY = 8;
-export const DOWNLOAD_CONCURRENCY = 10;
+/** One download per socket the agent keeps: more would only queue inside the agent. */
+export const DOWNLOAD_CONCURRENCY = MAX_SOCKETS;
 
 const log = LoggerUtil.getLogger('FullRepairWorker');
 
 const [commonDir, instanceDir, launcherDir, serverId, devModeArg] = process.argv.slice(2);
 const devMode = devModeArg === 'true';
 
+const pool = new HashPool();
+useHashPool(pool);
+// The threads boot, and the version list is asked for, while the parent's request comes
+// and the records are read.
+pool.start();
+void fetchVersionManifest().catch(() => undefined);
+
 let invalid: Asset[] | null = null;
+let current: WorkerAction | null = null;
 
 function send(msg: WorkerMessage): void {
     if (process.connected && process.send) process.send(msg);
@@ -51,9 +71,10 @@ function progressReporter(action: WorkerAction): (done: number, total: number) =
 
 function loadDistribution(): DrovanDistribution {
     const file = path.join(launcherDir, 'distribution.json');
-    let raw: Distribution;
+    let doc: unknown;
     try {
-        raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Distribution;
+        // A byte-order mark, as some editors write one, is no part of the JSON.
+        doc = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
     } catch (err) {
         throw new DisplayableFailure(
             'Distribution index unreadable',
@@ -61,40 +82,146 @@ function loadDistribution(): DrovanDistribution {
             `Could not read ${file}: ${(err as Error).message}`
         );
     }
-    if (raw == null || !Array.isArray(raw.servers)) {
-        throw new DisplayableFailure(
-            'Distribution index unreadable',
-            'The list of game files is damaged. Restart the launcher and try again.',
-            `${file} has no server list`
-        );
-    }
-    return new DrovanDistribution(raw, commonDir, instanceDir);
-}
-
-async function validate(): Promise<number> {
-    const distro = loadDistribution();
-    const server = distro.getServerById(serverId);
+    const { server } = checkDistributionServer(doc, serverId);
     if (server == null) {
         throw new DisplayableFailure(
             'Unknown server',
             `The selected server (${serverId}) is not in the distribution index.`
         );
     }
-    const assets = dedupeAssets([
-        ...new DistributionIndexProcessor(commonDir, distro, serverId).getAssets(),
-        ...(await new MojangIndexProcessor(commonDir, server.rawServer.minecraftVersion).getAssets())
-    ]);
-    const report = progressReporter('validate');
-    const bad: Asset[] = [];
-    let checked = 0;
-    report(0, assets.length);
-    await forEachLimit(assets, CHECK_CONCURRENCY, async (asset) => {
-        if (!(await isAssetValid(asset))) bad.push(asset);
-        report(++checked, assets.length);
+    // Only the server repaired here is built: the others were not checked.
+    const raw = { ...(doc as Distribution), servers: [server as unknown as Distribution['servers'][number]] };
+    return new DrovanDistribution(raw, commonDir, instanceDir);
+}
+
+/** Characters that cannot make a valid address invalid when appended after a slash. */
+const PLAIN_TAIL = /^[\w.+-]*$/;
+
+function checkAddresses(assets: Asset[]): void {
+    // Thousands of objects share a few hundred folders of one base: each folder is parsed once.
+    const good = new Set<string>();
+    for (const a of assets) {
+        const cut = a.url.lastIndexOf('/') + 1;
+        const folder = a.url.slice(0, cut);
+        if (good.has(folder) && PLAIN_TAIL.test(a.url.slice(cut))) continue;
+        try {
+            parseHttpUrl(a.url);
+        } catch (err) {
+            throw new RecordError(a.id, 'address', `is not usable: ${(err as Error).message}`);
+        }
+        if (cut > 0) good.add(folder);
+    }
+}
+
+/** Lets sockets move on between long stretches of work (the version list is on its way). */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const isJar = (a: Asset) => /\.jar$/i.test(a.path);
+const jobOf = (a: Asset): FileJob => ({ path: a.path, algo: a.algo, hash: a.hash, size: a.size });
+
+/**
+ * The published SHA-1 of each Maven artifact that no record gives a digest for, asked once
+ * while the files are hashed; offline the answer is null and the file is checked alone.
+ */
+function publishedDigests(assets: Asset[]): Promise<void> {
+    const wanted = assets.filter((a) => a.sidecar && !a.hash);
+    return forEachLimit(wanted, MAX_SOCKETS, async (asset) => {
+        try {
+            const digest = await fetchPublishedSha1(asset.sidecar!, false);
+            if (digest) {
+                asset.algo = HashAlgo.SHA1;
+                asset.hash = digest;
+            }
+        } catch (err) {
+            log.warn(`No published SHA-1 for ${asset.id} (${(err as Error).message}); checking the file alone.`);
+        }
     });
-    if (devMode) log.debug(`Checked ${assets.length} files, ${bad.length} to repair.`);
-    invalid = bad;
-    return bad.length;
+}
+
+/**
+ * A present file that no record gives a digest for: a Maven artifact is compared with the
+ * repository's published SHA-1 when there is one, and a jar must open as a ZIP archive.
+ */
+async function checkWithoutDigest(asset: Asset): Promise<boolean> {
+    if (asset.hash) {
+        const [state] = await pool.checkFiles([jobOf(asset)]);
+        if (state !== 'ok') return false;
+    }
+    return !isJar(asset) || opensAsZip(asset.path);
+}
+
+/** The files of the list that are missing or wrong, in list order. */
+async function findBad(assets: Asset[], extraDirs: string[], report: (done: number) => void): Promise<Asset[]> {
+    checkAddresses(assets);
+    const dirs = new Set([...assets.map((a) => path.dirname(a.path)), ...extraDirs]);
+    // Files without a digest of their own are checked as soon as their published digest
+    // is known, beside the hashing of the rest (a missing one simply fails its check).
+    const undigested = assets.filter((a) => !a.hash);
+    const extra = publishedDigests(undigested).then(
+        () => new Map(undigested.map((a) => [a, checkWithoutDigest(a)] as const))
+    );
+    const [states, swept, checks] = await Promise.all([
+        pool.checkFiles(assets.map(jobOf), report),
+        pool.findPartials([...dirs]).then(removeStalePartials),
+        extra
+    ]);
+    if (swept > 0) log.info(`Removed ${swept} partial file(s) left by an earlier repair.`);
+    const good = await Promise.all(
+        states.map((state, i) => state === 'ok' || (state === 'unverified' && checks.get(assets[i])!))
+    );
+    return assets.filter((_, i) => !good[i]);
+}
+
+async function validate(): Promise<number> {
+    const distro = loadDistribution();
+    const server = distro.getServerById(serverId)!;
+    const mojang = new MojangIndexProcessor(commonDir, server.rawServer.minecraftVersion);
+    const modules = new DistributionIndexProcessor(commonDir, distro, serverId).getAssets();
+    const extraDirs = [path.dirname(mojang.versionFile), path.join(commonDir, 'assets', 'indexes')];
+    const report = progressReporter('validate');
+    report(0, 1);
+    const check = async (record: VersionJson, live: () => boolean) => {
+        await breathe();
+        const listed = await mojang.assetsOf(record);
+        await breathe();
+        // Both lists hold each path once already; only a module's file may come again.
+        const taken = new Set(modules.map((a) => pathKey(a.path)));
+        const assets = [...modules, ...listed.filter((a) => !taken.has(pathKey(a.path)))];
+        const bad = await findBad(assets, extraDirs, (n) => live() && report(n, assets.length));
+        return { assets, bad };
+    };
+    // The files of the stored record are checked while the version list is fetched; only
+    // when the list names another record is the check made again, for that one.
+    const verified = mojang.loadVerifiedVersionJson();
+    await breathe();
+    const stored = mojang.storedVersionJson();
+    let tentative = true;
+    const early = stored ? check(stored, () => tentative) : null;
+    early?.catch(() => undefined);
+    const record = await verified;
+    let result: { assets: Asset[]; bad: Asset[] };
+    if (early && !mojang.replacedRecord) {
+        result = await early;
+    } else {
+        tentative = false;
+        result = await check(record, () => true);
+    }
+    report(1, 1);
+    if (devMode) log.debug(`Checked ${result.assets.length} files, ${result.bad.length} to repair.`);
+    invalid = result.bad;
+    return result.bad.length;
+}
+
+async function downloadOne(asset: Asset, onBytes: (n: number) => void): Promise<void> {
+    // Not learnt while verifying (offline then, or the file was missing): asked again, with retries.
+    if (asset.sidecar && !asset.hash) {
+        const digest = await fetchPublishedSha1(asset.sidecar, true);
+        if (digest) {
+            asset.algo = HashAlgo.SHA1;
+            asset.hash = digest;
+        }
+    }
+    await downloadWithRetries(asset.url, asset.path, { algo: asset.algo, hash: asset.hash, size: asset.size }, onBytes);
 }
 
 async function download(): Promise<void> {
@@ -104,49 +231,55 @@ async function download(): Promise<void> {
     const total = queue.reduce((sum, a) => sum + Math.max(1, a.size), 0);
     let done = 0;
     report(0, total);
-    const failures: { asset: Asset; error: Error }[] = [];
-    await forEachLimit(queue, DOWNLOAD_CONCURRENCY, async (asset) => {
-        let bytes = 0;
-        try {
-            await downloadWithRetries(
-                asset.url,
-                asset.path,
-                { algo: asset.algo, hash: asset.hash, size: asset.size },
-                (n) => {
+    const weight = (a: Asset) => Math.max(1, a.size);
+    const pass = async (list: Asset[], again: boolean) => {
+        const failed: { asset: Asset; error: Error }[] = [];
+        await forEachLimit(list, DOWNLOAD_CONCURRENCY, async (asset) => {
+            // A second try counts its file afresh.
+            if (again) done -= weight(asset);
+            let bytes = 0;
+            try {
+                await downloadOne(asset, (n) => {
                     bytes += n;
                     done += n;
                     report(Math.min(done, total), total);
-                }
-            );
+                });
+            } catch (err) {
+                failed.push({ asset, error: err as Error });
+                log.warn(`Failed to download ${asset.url}: ${(err as Error)?.message ?? err}`);
+            }
             // Count a finished file at its weight, whatever its real length was.
-            done += Math.max(1, asset.size) - bytes;
-        } catch (err) {
-            failures.push({ asset, error: err as Error });
-            done += Math.max(1, asset.size) - bytes;
-            log.warn(`Failed to download ${asset.url}: ${(err as Error).message}`);
-        }
-        report(Math.min(done, total), total);
-    });
+            done += weight(asset) - bytes;
+            report(Math.min(done, total), total);
+        });
+        return failed;
+    };
+    const first = await pass(queue, false);
+    // Files that failed every attempt while the host was in trouble get one more round at the
+    // end, when it may be over; a file the host does not have (404) does not.
+    const missing = first.filter((f) => f.error instanceof HttpStatusError && f.error.status === 404);
+    const retry = first.filter((f) => !missing.includes(f)).map((f) => f.asset);
+    if (retry.length > 0) log.info(`Trying ${retry.length} file(s) once more.`);
+    const failures = [...missing, ...(retry.length > 0 ? await pass(retry, true) : [])];
     invalid = failures.map((f) => f.asset);
     if (failures.length > 0) {
-        const first = failures[0];
+        const { asset, error } = failures[0];
         throw new DisplayableFailure(
             'Download failed',
-            `${failures.length} file(s) could not be downloaded. Check the connection and press PLAY again.`,
-            `${failures.length} file(s) failed, first: ${first.asset.url}: ${first.error.message}`
+            `${failures.length} file(s) could not be downloaded. ${describeFailure(error).text}`,
+            `${failures.length} file(s) failed, first: ${asset.url}: ${error?.message ?? error}`
         );
     }
 }
 
 function serialize(err: unknown): SerializedError {
-    if (err instanceof DisplayableFailure) {
-        return { message: err.message, displayable: err.displayable, title: err.title, stack: err.stack };
-    }
-    if (err instanceof Error) return { message: err.message, stack: err.stack };
-    return { message: String(err) };
+    const { title, text } = describeFailure(err);
+    const e = err as Error | null;
+    return { message: e?.message ?? String(err), displayable: text, title, stack: e?.stack };
 }
 
 async function handle(action: WorkerAction): Promise<void> {
+    current = action;
     try {
         if (action === 'validate') {
             send({ type: 'done', action, result: await validate() });
@@ -157,6 +290,8 @@ async function handle(action: WorkerAction): Promise<void> {
     } catch (err) {
         log.error(`${action} failed:`, (err as Error)?.message ?? err);
         send({ type: 'error', action, error: serialize(err) });
+    } finally {
+        current = null;
     }
 }
 
@@ -166,6 +301,18 @@ process.on('message', (msg: ParentMessage) => {
         process.exit(0);
     } else if (msg.action === 'validate' || msg.action === 'download') {
         void handle(msg.action);
+    }
+});
+
+// Something broke outside the action's own error path: tell the caller, then stop.
+process.on('uncaughtException', (err) => {
+    log.error('Unexpected failure:', err?.stack ?? err);
+    const stop = () => process.exit(1);
+    if (current && process.connected && process.send) {
+        process.send({ type: 'error', action: current, error: serialize(err) } satisfies WorkerMessage, () => stop());
+        setTimeout(stop, 1000).unref();
+    } else {
+        stop();
     }
 });
 

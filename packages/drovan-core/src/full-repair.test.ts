@@ -1,288 +1,29 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as crypto from 'crypto';
 import * as fs from 'fs';
-import * as http from 'http';
 import * as os from 'os';
 import * as path from 'path';
-import { AddressInfo } from 'net';
 import { FullRepair } from './full-repair';
 import { DrovanDistribution } from './distribution';
 import { DistributionIndexProcessor } from './distribution-index';
 import { MojangIndexProcessor } from './mojang-index';
-import { getArchBits, getMojangOS } from './mojang-rules';
-
-const sha1 = (b: Buffer) => crypto.createHash('sha1').update(b).digest('hex');
-const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
-const bytes = (label: string, n = 2000) => Buffer.from(label.repeat(Math.ceil(n / label.length)).slice(0, n));
-
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) => void;
-
-/** The upstream hosts as one local server: /<host>/<path>, like a pull-through cache. */
-class Upstream {
-    files = new Map<string, Buffer>();
-    faults = new Map<string, Handler>();
-    hits = new Map<string, number>();
-    server = http.createServer((req, res) => {
-        const p = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-        this.hits.set(p, (this.hits.get(p) ?? 0) + 1);
-        const body = this.files.get(p);
-        if (!body) {
-            res.writeHead(404).end();
-            return;
-        }
-        const fault = this.faults.get(p);
-        if (fault) {
-            fault(req, res, body);
-            return;
-        }
-        res.writeHead(200, { 'Content-Length': body.length }).end(body);
-    });
-    base = '';
-
-    async start(): Promise<void> {
-        await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', () => r()));
-        this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    }
-
-    put(url: string, body: Buffer): void {
-        const u = new URL(url);
-        this.files.set(`/${u.host}${u.pathname}`, body);
-    }
-
-    keyOf(url: string): string {
-        const u = new URL(url);
-        return `/${u.host}${u.pathname}`;
-    }
-
-    /** DROVAN_*_BASE values that send each upstream host to this server. */
-    env(base = this.base): Record<string, string> {
-        return {
-            DROVAN_MOJANG_META_BASE: `${base}/piston-meta.mojang.com`,
-            DROVAN_MOJANG_DATA_BASE: `${base}/piston-data.mojang.com`,
-            DROVAN_LIBRARIES_BASE: `${base}/libraries.minecraft.net`,
-            DROVAN_RESOURCES_BASE: `${base}/resources.download.minecraft.net`,
-            DROVAN_FABRIC_META_BASE: `${base}/meta.fabricmc.net`,
-            DROVAN_FABRIC_MAVEN_BASE: `${base}/maven.fabricmc.net`
-        };
-    }
-
-    close(): Promise<void> {
-        this.server.closeAllConnections();
-        return new Promise((r) => this.server.close(() => r()));
-    }
-}
-
-interface Expect {
-    /** Relative to the common folder. */
-    files: Map<string, Buffer>;
-}
-
-const OS = getMojangOS();
-
-/** A tiny game version in the game's real formats, published on the upstream server. */
-function publishVersion(up: Upstream, id: string, extraLibraries: unknown[] = []): Expect {
-    const files = new Map<string, Buffer>();
-    const client = bytes(`client-${id}`, 5000);
-    const clientUrl = `https://piston-data.mojang.com/v1/objects/${sha1(client)}/client.jar`;
-    up.put(clientUrl, client);
-    files.set(`versions/${id}/${id}.jar`, client);
-
-    const lib = (name: string, rel: string, body: Buffer, extra: Record<string, unknown> = {}) => {
-        const url = `https://libraries.minecraft.net/${rel}`;
-        up.put(url, body);
-        return { name, downloads: { artifact: { path: rel, sha1: sha1(body), size: body.length, url } }, ...extra };
-    };
-    const gson = bytes('gson', 3000);
-    const onlyOther = bytes('other-os', 100);
-    const otherOs = OS === 'osx' ? 'linux' : 'osx';
-    const lwjgl3Native = bytes('lwjgl3-native', 900);
-    const libraries: unknown[] = [
-        lib('com.google.code.gson:gson:2.10.1', 'com/google/code/gson/gson/2.10.1/gson-2.10.1.jar', gson),
-        lib('ca.weblite:java-objc-bridge:1.1', 'ca/weblite/java-objc-bridge/1.1/java-objc-bridge-1.1.jar', onlyOther, {
-            rules: [{ action: 'allow', os: { name: otherOs } }]
-        }),
-        lib(
-            `org.lwjgl:lwjgl:3.3.3:natives-${OS}`,
-            `org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-${OS}.jar`,
-            lwjgl3Native,
-            { rules: [{ action: 'allow', os: { name: OS } }] }
-        )
-    ];
-    files.set('libraries/com/google/code/gson/gson/2.10.1/gson-2.10.1.jar', gson);
-    files.set(`libraries/org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-${OS}.jar`, lwjgl3Native);
-
-    // Old natives style: the classifier comes from the natives map, ${arch} included.
-    const classifiers: Record<string, unknown> = {};
-    const nativesMap: Record<string, string> = {
-        linux: 'natives-linux-${arch}',
-        windows: 'natives-windows-${arch}',
-        osx: 'natives-osx-${arch}'
-    };
-    for (const o of ['linux', 'windows', 'osx']) {
-        for (const bits of ['32', '64']) {
-            const key = `natives-${o}-${bits}`;
-            const body = bytes(`jinput-${key}`, 700);
-            const rel = `net/java/jinput/jinput-platform/2.0.5/jinput-platform-2.0.5-${key}.jar`;
-            const url = `https://libraries.minecraft.net/${rel}`;
-            up.put(url, body);
-            classifiers[key] = { path: rel, sha1: sha1(body), size: body.length, url };
-            if (o === OS && bits === getArchBits()) files.set(`libraries/${rel}`, body);
-        }
-    }
-    libraries.push({ name: 'net.java.jinput:jinput-platform:2.0.5', natives: nativesMap, downloads: { classifiers } });
-    libraries.push(...extraLibraries);
-
-    const a1 = bytes('sound-one', 1500);
-    const a2 = bytes('texture-two', 2500);
-    const index = Buffer.from(
-        JSON.stringify({
-            objects: {
-                'minecraft/sounds/one.ogg': { hash: sha1(a1), size: a1.length },
-                'minecraft/textures/two.png': { hash: sha1(a2), size: a2.length },
-                'minecraft/textures/two-again.png': { hash: sha1(a2), size: a2.length }
-            }
-        })
-    );
-    for (const a of [a1, a2]) {
-        const h = sha1(a);
-        up.put(`https://resources.download.minecraft.net/${h.slice(0, 2)}/${h}`, a);
-        files.set(`assets/objects/${h.slice(0, 2)}/${h}`, a);
-    }
-    const indexUrl = `https://piston-meta.mojang.com/v1/packages/${sha1(index)}/29.json`;
-    up.put(indexUrl, index);
-    files.set('assets/indexes/29.json', index);
-
-    const record = Buffer.from(
-        JSON.stringify({
-            id,
-            type: 'release',
-            mainClass: 'net.minecraft.client.main.Main',
-            assets: '29',
-            assetIndex: {
-                id: '29',
-                sha1: sha1(index),
-                size: index.length,
-                totalSize: a1.length + a2.length,
-                url: indexUrl
-            },
-            downloads: { client: { sha1: sha1(client), size: client.length, url: clientUrl } },
-            libraries
-        })
-    );
-    up.put(`https://piston-meta.mojang.com/v1/packages/${sha1(record)}/${id}.json`, record);
-    files.set(`versions/${id}/${id}.json`, record);
-    return { files };
-}
-
-function publishManifest(up: Upstream, ids: string[]): void {
-    const versions = ids.map((id) => {
-        const key = [...up.files.keys()].find(
-            (k) => k.startsWith('/piston-meta.mojang.com/v1/packages/') && k.endsWith(`/${id}.json`)
-        )!;
-        const body = up.files.get(key)!;
-        return {
-            id,
-            type: 'release',
-            url: `https://piston-meta.mojang.com${key.slice('/piston-meta.mojang.com'.length)}`,
-            sha1: sha1(body)
-        };
-    });
-    up.put(
-        'https://piston-meta.mojang.com/mc/game/version_manifest_v2.json',
-        Buffer.from(JSON.stringify({ latest: {}, versions }))
-    );
-}
-
-/** The server's Fabric modules, as the launcher's distribution index lists them. */
-function publishFabric(up: Upstream, gameId: string): { modules: unknown[]; files: Map<string, Buffer> } {
-    const files = new Map<string, Buffer>();
-    const loader = bytes('fabric-loader', 4000);
-    const loaderUrl = 'https://maven.fabricmc.net/net/fabricmc/fabric-loader/0.16.10/fabric-loader-0.16.10.jar';
-    up.put(loaderUrl, loader);
-    files.set('libraries/net/fabricmc/fabric-loader/0.16.10/fabric-loader-0.16.10.jar', loader);
-    const vid = `fabric-loader-0.16.10-${gameId}`;
-    const profile = Buffer.from(
-        JSON.stringify({
-            id: vid,
-            inheritsFrom: gameId,
-            mainClass: 'net.fabricmc.loader.impl.launch.knot.KnotClient',
-            libraries: []
-        })
-    );
-    const profileUrl = `https://meta.fabricmc.net/v2/versions/loader/${gameId}/0.16.10/profile/json`;
-    up.put(profileUrl, profile);
-    files.set(`versions/${vid}/${vid}.json`, profile);
-    const asm = bytes('asm', 1200);
-    const asmUrl = 'https://maven.fabricmc.net/org/ow2/asm/asm/9.7.1/asm-9.7.1.jar';
-    up.put(asmUrl, asm);
-    files.set('libraries/org/ow2/asm/asm/9.7.1/asm-9.7.1.jar', asm);
-    const modules = [
-        {
-            id: 'net.fabricmc:fabric-loader:0.16.10',
-            name: 'Fabric Loader',
-            type: 'Fabric',
-            artifact: { size: loader.length, MD5: md5(loader), url: loaderUrl },
-            subModules: [
-                {
-                    id: vid,
-                    name: 'Fabric version.json',
-                    type: 'VersionManifest',
-                    artifact: { size: 1, url: profileUrl }
-                },
-                {
-                    id: 'org.ow2.asm:asm:9.7.1',
-                    name: 'org.ow2.asm:asm:9.7.1',
-                    type: 'Library',
-                    artifact: { size: asm.length, MD5: md5(asm), url: asmUrl }
-                }
-            ]
-        }
-    ];
-    return { modules, files };
-}
-
-function server(id: string, mc: string, modules: unknown[]) {
-    return {
-        id,
-        name: id,
-        description: '',
-        icon: '',
-        version: '0',
-        address: 'localhost:25565',
-        minecraftVersion: mc,
-        mainServer: false,
-        autoconnect: false,
-        javaOptions: { supported: '>=21.x', suggestedMajor: 21 },
-        modules
-    };
-}
-
-function walk(dir: string, out: string[] = []): string[] {
-    if (!fs.existsSync(dir)) return out;
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, e.name);
-        if (e.isDirectory()) walk(full, out);
-        else out.push(full);
-    }
-    return out;
-}
-
-async function withEnv<T>(env: Record<string, string>, fn: () => Promise<T>): Promise<T> {
-    const old: Record<string, string | undefined> = {};
-    for (const k of Object.keys(env)) {
-        old[k] = process.env[k];
-        process.env[k] = env[k];
-    }
-    try {
-        return await fn();
-    } finally {
-        for (const k of Object.keys(env)) {
-            if (old[k] === undefined) delete process.env[k];
-            else process.env[k] = old[k];
-        }
-    }
-}
+import {
+    sha1,
+    md5,
+    bytes,
+    jarBytes,
+    Handler,
+    Upstream,
+    Expect,
+    OS,
+    publishVersion,
+    publishManifest,
+    publishFabric,
+    server,
+    walk,
+    withEnv,
+    withWorker
+} from './repair-fixtures';
 
 describe('FullRepair worker', () => {
     const up = new Upstream();
@@ -297,21 +38,23 @@ describe('FullRepair worker', () => {
         launcherDir = path.join(tmp, 'launcher');
         fs.mkdirSync(launcherDir);
         const game = publishVersion(up, GAME);
-        const evil = bytes('evil', 10);
+        const evil = jarBytes('evil', 30);
         up.put('https://libraries.minecraft.net/evil.jar', evil);
-        publishVersion(up, 'evil-1', [
-            {
-                name: 'x:y:1',
-                downloads: {
-                    artifact: {
-                        path: '../../../../escaped.jar',
-                        sha1: sha1(evil),
-                        size: evil.length,
-                        url: 'https://libraries.minecraft.net/evil.jar'
+        publishVersion(up, 'evil-1', {
+            extraLibraries: [
+                {
+                    name: 'x:y:1',
+                    downloads: {
+                        artifact: {
+                            path: '../../../../escaped.jar',
+                            sha1: sha1(evil),
+                            size: evil.length,
+                            url: 'https://libraries.minecraft.net/evil.jar'
+                        }
                     }
                 }
-            }
-        ]);
+            ]
+        });
         publishManifest(up, [GAME, 'evil-1']);
         const fabric = publishFabric(up, GAME);
         expected = new Map([...game.files, ...fabric.files]);
@@ -330,27 +73,13 @@ describe('FullRepair worker', () => {
         fs.rmSync(tmp, { recursive: true, force: true });
     });
 
-    async function run<T>(
+    function run<T>(
         dataDir: string,
         fn: (r: FullRepair) => Promise<T>,
         serverId = 'wendrake-fabric',
         env: Record<string, string> = up.env()
     ): Promise<T> {
-        return withEnv(env, async () => {
-            const r = new FullRepair(
-                path.join(dataDir, 'common'),
-                path.join(dataDir, 'instances'),
-                launcherDir,
-                serverId,
-                false
-            );
-            r.spawnReceiver();
-            try {
-                return await fn(r);
-            } finally {
-                r.destroyReceiver();
-            }
-        });
+        return withWorker({ dataDir, launcherDir }, serverId, env, fn);
     }
 
     function assertInstalled(commonDir: string): void {

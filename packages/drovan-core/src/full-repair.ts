@@ -27,6 +27,12 @@ const log = LoggerUtil.getLogger('FullRepair');
 
 export const WORKER_SCRIPT = path.join(__dirname, 'full-repair-worker.js');
 
+/** What the page shows when the worker itself could not run or stopped. */
+const STOPPED = {
+    title: 'File check stopped',
+    displayable: 'The game file check stopped unexpectedly. Press PLAY to try again.'
+};
+
 /** A failure of the worker; `displayable` is set when the worker gave a text to show. */
 export class FullRepairError extends Error {
     displayable?: string;
@@ -74,11 +80,12 @@ export class FullRepair {
         if (child.stderr) readline.createInterface({ input: child.stderr }).on('line', (l) => log.warn(l));
         child.on('message', (msg: WorkerMessage) => this.onMessage(msg));
         child.on('error', (err) => {
-            this.failPending(new FullRepairError(`Repair worker error: ${err.message}`));
+            this.failPending(new FullRepairError(`Repair worker error: ${err.message}`, STOPPED));
         });
         child.on('exit', (code, signal) => {
             this.exited = new FullRepairError(
-                signal ? `Repair worker ended by signal ${signal}` : `Repair worker exited with code ${code}`
+                signal ? `Repair worker ended by signal ${signal}` : `Repair worker exited with code ${code}`,
+                STOPPED
             );
             this.failPending(this.exited);
         });
@@ -103,16 +110,19 @@ export class FullRepair {
     }
 
     private call(action: WorkerAction, onProgress?: (percent: number) => void): Promise<unknown> {
-        if (!this.childProcess) return Promise.reject(new FullRepairError('The repair worker was not started'));
+        if (!this.childProcess)
+            return Promise.reject(new FullRepairError('The repair worker was not started', STOPPED));
         if (this.exited) return Promise.reject(this.exited);
         if (this.pending)
-            return Promise.reject(new FullRepairError(`The repair worker is busy (${this.pending.action})`));
+            return Promise.reject(new FullRepairError(`The repair worker is busy (${this.pending.action})`, STOPPED));
         return new Promise((resolve, reject) => {
             this.pending = { action, resolve, reject, onProgress };
             try {
                 this.childProcess.send({ action } satisfies ParentMessage);
             } catch (err) {
-                this.failPending(new FullRepairError(`Could not reach the repair worker: ${(err as Error).message}`));
+                this.failPending(
+                    new FullRepairError(`Could not reach the repair worker: ${(err as Error).message}`, STOPPED)
+                );
             }
         });
     }

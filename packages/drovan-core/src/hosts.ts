@@ -75,10 +75,6 @@ export function versionManifestUrl(): string {
     return `${upstreamBase('mojangMeta')}/mc/game/version_manifest_v2.json`;
 }
 
-export function assetObjectUrl(hash: string): string {
-    return `${upstreamBase('resources')}/${hash.slice(0, 2)}/${hash}`;
-}
-
 export function libraryUrl(relativePath: string): string {
     return `${upstreamBase('libraries')}/${relativePath}`;
 }

@@ -50,17 +50,39 @@ export interface RuleContext {
     features?: Record<string, boolean>;
 }
 
+type Compiled = { matcher(input: string): { find(): boolean } } | null;
+const patterns = new Map<string, Compiled>();
+
+/**
+ * Whether an os.version pattern is found in the version text. Patterns come from
+ * downloaded records, so they run on a linear-time engine (RE2's): no pattern can make
+ * the check hang. One the engine refuses (a backreference, say) does not match.
+ */
+export function osVersionMatches(pattern: string, version: string): boolean {
+    let compiled = patterns.get(pattern);
+    if (compiled === undefined) {
+        try {
+            // Loaded on first use: few records carry a version condition.
+            const { RE2JS } = require('re2js') as typeof import('re2js');
+            compiled = RE2JS.compile(pattern);
+        } catch {
+            compiled = null;
+        }
+        if (patterns.size < 256) patterns.set(pattern, compiled);
+    }
+    if (compiled == null) return false;
+    try {
+        return compiled.matcher(version).find();
+    } catch {
+        return false;
+    }
+}
+
 function ruleApplies(rule: Rule, ctx: Required<RuleContext>): boolean {
     if (rule.os != null) {
         if (rule.os.name != null && rule.os.name !== ctx.os) return false;
         if (rule.os.arch != null && rule.os.arch !== ctx.arch) return false;
-        if (rule.os.version != null) {
-            try {
-                if (!new RegExp(rule.os.version).test(ctx.osVersion)) return false;
-            } catch {
-                return false;
-            }
-        }
+        if (rule.os.version != null && !osVersionMatches(String(rule.os.version), ctx.osVersion)) return false;
     }
     if (rule.features != null) {
         for (const [name, want] of Object.entries(rule.features)) {

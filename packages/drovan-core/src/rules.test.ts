@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getMojangOS, isLibraryCompatible, mcVersionAtLeast, rulesAllow, Rule } from './mojang-rules';
+import { getMojangOS, isLibraryCompatible, mcVersionAtLeast, osVersionMatches, rulesAllow, Rule } from './mojang-rules';
 import { mavenIdentifierToPath, parseMavenIdentifier } from './maven';
 
 test('game rule evaluation: last applying rule wins, default disallow', () => {
@@ -69,4 +69,26 @@ test('Maven names to repository paths', () => {
         classifier: 'natives-linux',
         extension: 'jar'
     });
+});
+
+test('os.version patterns run in linear time; patterns the engine refuses do not match', () => {
+    const long = 'a'.repeat(50_000) + '!';
+    const cases: [string, string, boolean][] = [
+        ['^10\\.5\\.\\d$', '10.5.8', true],
+        ['^10\\.5\\.\\d$', '10.15.7', false],
+        ['^10\\.', '10.0', true],
+        // Nested quantifiers: exponential for a backtracking engine, linear here.
+        ['^(a+)+$', long, false],
+        ['^(a|a)*$', long, false],
+        ['(a*)*b', long, false],
+        // Backreferences and lookaround are not regular: refused, so no match.
+        ['^(\\d)\\1', '11.0', false],
+        ['^(?=10)', '10.0', false],
+        ['[', '10.0', false]
+    ];
+    for (const [pattern, version, want] of cases) {
+        assert.equal(osVersionMatches(pattern, version), want, `${pattern} on ${version.slice(0, 20)}`);
+    }
+    const rules: Rule[] = [{ action: 'allow' }, { action: 'disallow', os: { name: 'linux', version: '^(a+)+$' } }];
+    assert.equal(rulesAllow(rules, { os: 'linux', osVersion: long }), true);
 });
