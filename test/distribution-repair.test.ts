@@ -2,11 +2,10 @@
 // drovan-core's verification worker reads: an install verified and repaired
 // against the stand-in download host from an index built by the launcher.
 //
-// The host generates Fabric files of its own, not the launcher's stand-ins
-// under libraries/, so the resource folder here holds the host's loader
-// profile for the pinned game, under a build without the class profile (whose
-// pinned digests name the launcher's stand-ins). The loader jar is the
-// launcher's stand-in, which the seed places and the pinned digest accepts.
+// The resource folder here holds the host's loader profile for the pinned game
+// (the launcher's own, which the host serves), under a build without the class
+// profile. The loader jar is the launcher's stand-in, which the seed places and
+// the pinned digest accepts.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as crypto from 'crypto';
@@ -135,10 +134,12 @@ test('the worker installs, verifies and repairs from the index the page wrote', 
     assert.deepEqual(wrongFiles(), []);
     assert.equal(await repair(), 0);
 
-    // Damage: the profile and a library go missing, another library is changed.
+    // Damage: the profile and a loader library go missing, a game library is changed (the
+    // loader's libraries carry no digest of their own in the profile).
     fs.rmSync(manifest.getPath());
     fs.rmSync(libraries[0].getPath());
-    const changed = libraries[1].getPath();
+    const gameLibrary = commonFilesFor(host.tree, 'linux').find((f) => f.kind === 'library')!;
+    const changed = path.join(common, ...gameLibrary.path.split('/'));
     const bytes = fs.readFileSync(changed);
     bytes[bytes.length >> 1] ^= 0xff;
     fs.writeFileSync(changed, bytes);

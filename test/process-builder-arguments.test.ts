@@ -37,12 +37,12 @@ const dock = (): string[] =>
 
 const FABRIC_LIBS = [
     'net/fabricmc/fabric-loader/0.19.5/fabric-loader-0.19.5.jar',
-    'org/ow2/asm/asm/9.8/asm-9.8.jar',
-    'org/ow2/asm/asm-analysis/9.8/asm-analysis-9.8.jar',
-    'org/ow2/asm/asm-commons/9.8/asm-commons-9.8.jar',
-    'org/ow2/asm/asm-tree/9.8/asm-tree-9.8.jar',
-    'org/ow2/asm/asm-util/9.8/asm-util-9.8.jar',
-    'net/fabricmc/sponge-mixin/0.15.5+mixin.0.8.7/sponge-mixin-0.15.5+mixin.0.8.7.jar'
+    'org/ow2/asm/asm/9.9/asm-9.9.jar',
+    'org/ow2/asm/asm-analysis/9.9/asm-analysis-9.9.jar',
+    'org/ow2/asm/asm-commons/9.9/asm-commons-9.9.jar',
+    'org/ow2/asm/asm-tree/9.9/asm-tree-9.9.jar',
+    'org/ow2/asm/asm-util/9.9/asm-util-9.9.jar',
+    'net/fabricmc/sponge-mixin/0.16.5+mixin.0.8.7/sponge-mixin-0.16.5+mixin.0.8.7.jar'
 ];
 
 /** The classpath of the 1.21.11 Fabric build on this system. */

@@ -11,8 +11,8 @@
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
-import { generatedDir } from '../tls';
-import { fabricLoaderJar, gameClientJar, gameSourceDigest } from '../game/build';
+import { devSourceDir, generatedDir } from '../tls';
+import { gameClientJar, gameSourceDigest } from '../game/build';
 import { CACHE_PREFIX, gameFilePath, javaRuntimePath, UPSTREAM } from './hosts';
 import { javaRuntimeZip } from './java-runtime';
 import { allowedOn, LibraryPlan, libraryPlans, libraryPlans26, mavenPath, MIN_LIBRARIES, OsName } from './library-set';
@@ -25,7 +25,25 @@ export const FABRIC_VERSION_ID = `fabric-loader-${LOADER_VERSION}-${GAME_VERSION
 export const ASSET_INDEX_ID = '29';
 export const LOG_CONFIG_ID = 'client-1.21.2.xml';
 
-const GENERATOR_VERSION = 3;
+const GENERATOR_VERSION = 4;
+
+/**
+ * The launcher's own Fabric loader jar and class profile, from its resource folder
+ * (libraries/wendrake of the repository, which the build fills): the host serves what
+ * the launcher pins. Read from disk, not from the launcher's modules, which must load
+ * only after a test has pointed them at this host.
+ */
+function launcherFabricFiles(): { loader: Buffer; profile: Buffer } {
+    const dir = path.join(path.dirname(devSourceDir()), 'libraries', 'wendrake');
+    try {
+        return {
+            loader: fs.readFileSync(path.join(dir, `fabric-loader-${LOADER_VERSION}.jar`)),
+            profile: fs.readFileSync(path.join(dir, `${FABRIC_VERSION_ID}.json`))
+        };
+    } catch (err) {
+        throw new Error(`the launcher's Fabric resources are missing (run the build first): ${(err as Error).message}`);
+    }
+}
 
 export interface TreeOptions {
     /** Asset objects of the pinned version's index (default 300). */
@@ -150,14 +168,20 @@ export function resolveOptions(opts: TreeOptions = {}): Required<TreeOptions> {
 
 function treeKey(o: Required<TreeOptions>): string {
     const h = crypto.createHash('sha1');
-    h.update(JSON.stringify({ o, g: GENERATOR_VERSION, game: gameSourceDigest() }));
+    const fabric = launcherFabricFiles();
+    h.update(
+        JSON.stringify({
+            o,
+            g: GENERATOR_VERSION,
+            game: gameSourceDigest(),
+            fabric: [fabric.loader, fabric.profile].map(sha1)
+        })
+    );
     return h.digest('hex').slice(0, 16);
 }
 
 const sha1 = (b: Buffer): string => crypto.createHash('sha1').update(b).digest('hex');
 const md5 = (b: Buffer): string => crypto.createHash('md5').update(b).digest('hex');
-const sha256 = (b: Buffer): string => crypto.createHash('sha256').update(b).digest('hex');
-const sha512 = (b: Buffer): string => crypto.createHash('sha512').update(b).digest('hex');
 
 /** Writes files into the scratch root; a second path of the same bytes is a hard link. */
 class Writer {
@@ -429,7 +453,10 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
     );
     w.put(`${CACHE_PREFIX}${UPSTREAM.mojangMeta}/mc/game/version_manifest_v2.json`, versionManifest);
 
-    // Fabric: libraries of the loader, the loader jar and the profile.
+    // Fabric: the launcher's own loader jar and profile, so what the launcher downloads matches its pins;
+    // the libraries that profile names are made here. The launcher's stand-in loader jar carries no
+    // classes: the loader's entry point comes with the client jar (dev/game).
+    const launcherFabric = launcherFabricFiles();
     const mavenRoot = `https://${UPSTREAM.fabricMaven}/`;
     const fabricLibs: FabricLibraryInfo[] = [];
     const fabricFiles: CommonFile[] = [];
@@ -442,64 +469,28 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         fabricFiles.push(fileOf('libraries/' + p, data, kind, url));
         return { name, url: mavenRoot, path: 'libraries/' + p, sha1: sha1(data), md5: md5(data), size: data.length };
     };
-    const fabricCommon = [
-        'org.ow2.asm:asm:9.8',
-        'org.ow2.asm:asm-analysis:9.8',
-        'org.ow2.asm:asm-commons:9.8',
-        'org.ow2.asm:asm-tree:9.8',
-        'org.ow2.asm:asm-util:9.8',
-        'net.fabricmc:sponge-mixin:0.15.5+mixin.0.8.7'
-    ];
-    const launcherLibs: unknown[] = [];
-    for (const name of fabricCommon) {
-        const data = buildZip([
-            { name: 'META-INF/MANIFEST.MF', data: `Manifest-Version: 1.0\r\nImplementation-Title: ${name}\r\n\r\n` },
-            {
-                name: 'wendrake/payload.bin',
-                data: randomBytes(between(rnd, o.libraryMinBytes, o.libraryMaxBytes), o.seed + name)
-            }
-        ]);
-        const info = placeFabric(name, data, 'fabric-library');
-        fabricLibs.push(info);
-        launcherLibs.push({
-            name,
-            url: mavenRoot,
-            md5: info.md5,
-            sha1: info.sha1,
-            sha256: sha256(data),
-            sha512: sha512(data),
-            size: info.size
-        });
-    }
-    const intermediaryName = `net.fabricmc:intermediary:${GAME_VERSION}`;
-    const intermediary = placeFabric(
-        intermediaryName,
-        buildZip([{ name: 'mappings/mappings.tiny', data: 'tiny\t2\t0\tofficial\tintermediary\n' }]),
-        'fabric-library'
+    const profileBytes = launcherFabric.profile;
+    const profileNames = (JSON.parse(profileBytes.toString('utf8')) as { libraries: { name: string }[] }).libraries.map(
+        (lib) => lib.name
     );
-    fabricLibs.push(intermediary);
-    const launcherMeta = {
-        version: 2,
-        min_java_version: 8,
-        libraries: { client: [], common: launcherLibs, server: [], development: [] },
-        mainClass: {
-            client: 'net.fabricmc.loader.impl.launch.knot.KnotClient',
-            server: 'net.fabricmc.loader.impl.launch.knot.KnotServer'
-        }
-    };
     const loaderName = `net.fabricmc:fabric-loader:${LOADER_VERSION}`;
-    const loader = placeFabric(loaderName, fabricLoaderJar(LOADER_VERSION, launcherMeta), 'fabric-loader');
-    const profile = {
-        id: FABRIC_VERSION_ID,
-        inheritsFrom: GAME_VERSION,
-        releaseTime: '2026-01-05T10:00:00+0000',
-        time: '2026-01-05T10:00:00+0000',
-        type: 'release',
-        mainClass: launcherMeta.mainClass.client,
-        arguments: { game: [], jvm: ['-DFabricMcEmu= net.minecraft.client.main.Main '] },
-        libraries: [...launcherLibs, { name: intermediaryName, url: mavenRoot }, { name: loaderName, url: mavenRoot }]
-    };
-    const profileBytes = Buffer.from(JSON.stringify(profile));
+    for (const name of profileNames) {
+        if (name === loaderName) continue;
+        const data = name.startsWith('net.fabricmc:intermediary:')
+            ? buildZip([{ name: 'mappings/mappings.tiny', data: 'tiny\t2\t0\tofficial\tintermediary\n' }])
+            : buildZip([
+                  {
+                      name: 'META-INF/MANIFEST.MF',
+                      data: `Manifest-Version: 1.0\r\nImplementation-Title: ${name}\r\n\r\n`
+                  },
+                  {
+                      name: 'wendrake/payload.bin',
+                      data: randomBytes(between(rnd, o.libraryMinBytes, o.libraryMaxBytes), o.seed + name)
+                  }
+              ]);
+        fabricLibs.push(placeFabric(name, data, 'fabric-library'));
+    }
+    const loader = placeFabric(loaderName, launcherFabric.loader, 'fabric-loader');
     const profileUrl = `https://${UPSTREAM.fabricMeta}/v2/versions/loader/${GAME_VERSION}/${LOADER_VERSION}/profile/json`;
     w.putAll(
         [pull(profileUrl), gameFilePath(`versions/${FABRIC_VERSION_ID}/${FABRIC_VERSION_ID}.json`, cdn)],

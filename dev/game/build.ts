@@ -110,11 +110,15 @@ export interface ClientJarOptions {
     seed?: string;
 }
 
-/** The stand-in game's client jar. */
+/**
+ * The stand-in game's client jar. It also carries the loader's entry point, because the
+ * launcher's own stand-in loader jar (libraries/, pinned by the launcher) holds no classes;
+ * the entry point reads the loader's version from whichever loader jar is on the classpath.
+ */
 export function gameClientJar(opts: ClientJarOptions): Buffer {
     const classes = ensureGameClasses();
     const entries: ZipEntry[] = [manifest(GAME_MAIN_CLASS)];
-    entries.push(...classEntries(classes, 'net/minecraft/'));
+    entries.push(...classEntries(classes, 'net/minecraft/'), ...classEntries(classes, 'net/fabricmc/'));
     entries.push({
         name: 'version.json',
         data: JSON.stringify(

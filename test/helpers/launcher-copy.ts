@@ -25,6 +25,9 @@ export function copyLauncher(): LauncherCopy {
         fs.cpSync(path.join(DIST, part), path.join(root, part), { recursive: true });
     }
     fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+    // The game resources shipped beside the application (the Fabric loader and profiles, the class
+    // mods), copied: tests change them in their copy.
+    fs.cpSync(path.join(REPO, 'libraries'), path.join(root, 'libraries'), { recursive: true });
     return {
         root,
         entry: path.join(root, 'index.js'),

@@ -54,7 +54,9 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     ]);
     assert.deepEqual(
         shape.scripts,
-        ['uicore', 'overlay', 'nav', 'login', 'console'].map((name) => `./assets/modules/scripts/${name}.js`)
+        ['uicore', 'overlay', 'nav', 'login', 'console', 'launch', 'landing'].map(
+            (name) => `./assets/modules/scripts/${name}.js`
+        )
     );
     assert.deepEqual(shape.body, [
         'wdBackground',

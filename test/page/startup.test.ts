@@ -328,7 +328,7 @@ test('a link for another student than the one signed in asks first; one for the 
 });
 
 test('a hook missing for 15 s: the fatal screen with one fatal_startup report, and its button closes the window', async (t) => {
-    const run = await openStartupPage(t, { omitHooks: ['updateSelectedServer'] });
+    const run = await openStartupPage(t, { omitHooks: ['prepareSettings'] });
     await run.waitFor('mainUIShown && document.getElementById("wdLoadProgress").style.width === "20%"', 'waiting');
     await run.tick(15000);
     assert.equal(await run.page('fatalStartupError'), false);

@@ -1,10 +1,10 @@
-// Both pings against a real TCP stand-in of a game server on 127.0.0.1.
+// The legacy ping against a real TCP stand-in of a game server on 127.0.0.1.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as net from 'net';
 import { AddressInfo } from 'net';
 import { legacyKickPacket, startGameServer, type GameServer } from '../../../dev/game-server';
-import { getPlayerCount, getStatus, parsePort } from './serverstatus';
+import { getStatus, parsePort } from './serverstatus';
 
 // Persian, a formatting code, markup, a code unit whose low byte is 0 (U+0100) and one outside the BMP.
 const MOTD = 'کلاس انگلیسی §aسبز <b>Ā</b> 🎮';
@@ -69,15 +69,6 @@ describe('server-list ping against a game-server stand-in', () => {
         const freePort = (closed.address() as AddressInfo).port;
         await new Promise<void>((r) => closed.close(() => r()));
         await assert.rejects(getStatus('127.0.0.1', freePort), { code: 'ECONNREFUSED' });
-    });
-
-    test('player count: the status query with protocol 47, a reply in chunks still read whole', async () => {
-        server.set({ online: 12, max: 40, chunkBytes: 5, chunkDelayMs: 1 });
-        const before = server.received.length;
-        assert.deepEqual(await getPlayerCount(server.host, server.port), { online: 12, max: 40 });
-        assert.equal(server.received[before][2], 47, 'protocol VarInt of the handshake');
-        server.set({ hangUp: true });
-        await assert.rejects(getPlayerCount(server.host, server.port));
     });
 });
 

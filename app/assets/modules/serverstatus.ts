@@ -1,14 +1,10 @@
 // Asking a game server how it is: the legacy server-list ping (version, message
-// of the day and player counts, all as text), and the player count of the
-// modern status query that the home view shows. Everything returned is plain
-// text or numbers from outside; the page must insert it as text.
+// of the day and player counts, all as text). Everything returned is plain text
+// from outside; the page must insert it as text.
 import * as net from 'net';
-import { getServerStatus } from 'drovan-core';
 
 export const DEFAULT_PORT = 25565;
 export const IDLE_TIMEOUT_MS = 2500;
-/** The protocol number the home view's status query announces. */
-export const STATUS_PROTOCOL = 47;
 
 export interface ServerListStatus {
     online: boolean;
@@ -16,11 +12,6 @@ export interface ServerListStatus {
     motd?: string;
     onlinePlayers?: string;
     maxPlayers?: string;
-}
-
-export interface PlayerCount {
-    online: number;
-    max: number;
 }
 
 export function parsePort(port: number | string | null | undefined): number {
@@ -83,10 +74,4 @@ export function getStatus(address: string, port?: number | string | null): Promi
             else finish(new Error(`${address}:${p} closed the connection without a reply`));
         });
     });
-}
-
-/** Players online and the maximum, by the modern status query; fails when the server does not answer. */
-export async function getPlayerCount(host: string, port?: number | string | null): Promise<PlayerCount> {
-    const status = await getServerStatus(STATUS_PROTOCOL, host, parsePort(port));
-    return { online: status.players.online, max: status.players.max };
 }

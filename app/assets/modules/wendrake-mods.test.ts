@@ -187,6 +187,21 @@ describe('mods sync table', () => {
         Mods.removeStaleBundledModVersions(mods, ['sodium-fabric-0.8.14+mc1.21.11.jar']);
         assert.deepEqual(fs.readdirSync(mods).sort(), ['SODIUM-FABRIC-0.8.14+MC1.21.11.JAR', 'other-1.0.jar']);
     });
+
+    test("another build after a class build: the class jars and every title jar go, the player's stay", async () => {
+        const dir = newGameDir();
+        await Mods.syncBundledMods(dir, {});
+        for (const name of ['wendrake-title-0.1.0.jar', 'user-custom-mod.jar', 'sodium-fabric-0.5.0.jar'])
+            put(path.join(dir, 'mods', name));
+        put(path.join(dir, 'mods', 'Wendrake-Title-dev', 'inner.txt'));
+        fs.renameSync(
+            path.join(dir, 'mods', 'fabric-api-0.141.6+1.21.11.jar'),
+            path.join(dir, 'mods', 'FABRIC-API-0.141.6+1.21.11.JAR')
+        );
+        Mods.removeClassMods(dir);
+        assert.deepEqual(modsIn(dir), ['sodium-fabric-0.5.0.jar', 'user-custom-mod.jar']);
+        Mods.removeClassMods(newGameDir()); // no mods folder: nothing to do
+    });
 });
 
 describe('the on-demand mod', () => {

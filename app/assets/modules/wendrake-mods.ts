@@ -100,6 +100,15 @@ export function removeStaleBundledModVersions(dest: string, jarsToInstall: reado
     );
 }
 
+/**
+ * A launch of any other build: the class jars and every title-mod jar leave that game
+ * folder's mods folder; the player's own mods stay.
+ */
+export function removeClassMods(gameDir: string): void {
+    const classJars = new Set(BUNDLED_MOD_JARS.map((jar) => jar.toLowerCase()));
+    removeEntries(path.join(gameDir, 'mods'), (lower) => classJars.has(lower) || lower.startsWith('wendrake-title'));
+}
+
 // ---- the on-demand mod ----
 
 /** The temporary file of a download into `destPath`; a sync removes any it finds. */

@@ -261,7 +261,8 @@ export class Sandbox {
     async cleanUp(): Promise<void> {
         for (const proc of this.processes) proc.kill();
         await Promise.all(this.processes.map((p) => p.exited));
-        fs.rmSync(this.root, { recursive: true, force: true });
+        // A page process outlives its killed main for a moment and may still write into the folder.
+        fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
 }
 

@@ -31,6 +31,12 @@ declare var ipcRenderer: import('../wendrake-shell-types').ShellIpcRenderer;
 
 /** Entry points of other screens; each may be absent, so callers test for it first. */
 interface Window {
+    /** True while a launch owns the home view's progress panel. */
+    __wdLaunching?: boolean;
+    requireLorvexForClassLaunch?: () => unknown;
+    populateJavaExecDetails?: (executable: string) => unknown;
+    animateSettingsTabRefresh?: () => void;
+    updatePlayLabel?: () => void;
     prepareSettings?: () => Promise<void> | void;
     fullSettingsSave?: () => Promise<void> | void;
     settingsNavItemListener?: (item: Element | null, fade?: boolean) => void;
