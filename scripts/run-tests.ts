@@ -35,6 +35,8 @@ const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: certs.caPa
 // local port, never the institute's real site: a machine whose name lookups
 // hang would otherwise stall every such start by the discovery's 12.5 s.
 env.WENDRAKE_TEST_AUTH_API_BASE ??= 'http://127.0.0.1:9/api';
+// The same for the download host, which every window's first-run downloads ask.
+env.WENDRAKE_TEST_DOWNLOAD_ORIGIN ??= 'https://127.0.0.1:9';
 const concurrency = Math.max(2, Math.min(8, os.cpus().length - 1));
 const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
     stdio: 'inherit',

@@ -12,6 +12,10 @@ import { until } from '../helpers/until';
 import { SECRETS, SECRET_LINES } from '../log/secret-fixtures';
 import { LOGS_ROUTE, localCopies } from './report-fixtures';
 
+const SENDING = 'داریم به تیم فنی خبر میدیم…\n\nیکم صبر کن.';
+const SENT = 'خبر به تیم فنی رسید.\n\nاگر لازم باشه با شما تماس میگیریم.';
+const FAILED = 'خودکار نتونستیم خبر بدیم.';
+const HELP = '۱. دکمهٔ «دانلود گزارش» رو بزن.\n\n۲. فایل رو در بله برای پشتیبانی وندریک بفرست:';
 const FOREIGN_ENTRY = path.join(DIST, 'test', 'fixtures', 'main-with-foreign-window.js');
 const ENV = { WENDRAKE_INSTANCE: '', WENDRAKE_ALLOW_MULTI_INSTANCE: '1', WENDRAKE_CDP_PORT: '', ELECTRON_IS_DEV: '1' };
 
@@ -211,3 +215,89 @@ test('a site that cannot be reached: one offline result and no sending phase', {
     assert.equal(copy!.upload.status, 'offline');
     assert.equal(copy!.payload.message, '[game_exit] exit_code=1');
 });
+
+test(
+    'a failure in the real overlay: its block goes sending → sent, or failed with help, and send again resends the report',
+    { timeout: 90_000 },
+    async (t) => {
+        const site = await startSite();
+        const sandbox = createSandbox();
+        t.after(async () => {
+            await sandbox.cleanUp();
+            await site.close();
+        });
+        const proc = sandbox.start(path.join(DIST, 'index.js'), {
+            env: { ...ENV, WENDRAKE_TEST_AUTH_API_BASE: site.apiBase }
+        });
+        await proc.waitForEvent('window-loaded');
+        await until(async () => (await proc.evaluate(1, 'window.mainUIShown === true')) === true, 'the page shown');
+        // Every text the block's status takes, in order.
+        await proc.evaluate(
+            1,
+            `(() => {
+            const status = document.getElementById('overlaySupportLogStatus');
+            window.wdStatuses = [];
+            const note = () => { if (wdStatuses.at(-1) !== status.textContent) wdStatuses.push(status.textContent); };
+            new MutationObserver(note).observe(status, { childList: true, characterData: true, subtree: true });
+            return null;
+        })()`
+        );
+        const block = (): Promise<any> =>
+            proc.evaluate(
+                1,
+                `(() => {
+            const el = (id) => document.getElementById(id);
+            const shown = (id) => getComputedStyle(el(id)).display !== 'none';
+            return {
+                statuses: wdStatuses.splice(0),
+                hint: shown('overlaySupportLogHint') ? el('overlaySupportLogHint').textContent : null,
+                buttons: [shown('overlayDownloadLog'), shown('overlayUploadLog')],
+                title: el('overlayTitle').textContent
+            };
+        })()`
+            );
+        const sentBlock = async (): Promise<any> =>
+            until(async () => {
+                const got = await proc.evaluate(1, `document.getElementById('overlaySupportLogStatus').textContent`);
+                return got === SENT ? block() : undefined;
+            }, 'the block says sent');
+        const posted = (): string[] =>
+            site.requests({ method: 'POST', path: LOGS_ROUTE }).map((r) => (r.body as any).context.client_report_id);
+
+        await proc.evaluate(1, `(showLaunchFailure('بازی باز نشد', 'جاوا پیدا نشد'), null)`);
+        assert.deepEqual(await sentBlock(), {
+            statuses: [SENDING, SENT],
+            hint: null,
+            buttons: [false, false],
+            title: 'بازی باز نشد'
+        });
+        const [report] = site.store.reports();
+        assert.equal((report!.body as any).message, '[launch_failure] بازی باز نشد\nجاوا پیدا نشد');
+
+        site.script('POST', LOGS_ROUTE, { status: 500, raw: '<html>down</html>', times: 'once' });
+        await proc.evaluate(1, `(toggleOverlay(false), showLaunchFailure('بازی باز نشد', 'دوباره'), null)`);
+        const failed = await until(async () => {
+            const got = await proc.evaluate(1, `document.getElementById('overlaySupportLogStatus').textContent`);
+            return got === FAILED ? block() : undefined;
+        }, 'the block says failed');
+        assert.deepEqual(failed, {
+            statuses: [SENDING, FAILED],
+            hint: HELP,
+            buttons: [true, true],
+            title: 'بازی باز نشد'
+        });
+        const failedId = posted().at(-1)!;
+
+        await proc.evaluate(1, `(document.getElementById('overlayUploadLog').click(), null)`);
+        assert.deepEqual(await sentBlock(), {
+            statuses: [SENDING, SENT],
+            hint: null,
+            buttons: [false, false],
+            title: 'بازی باز نشد'
+        });
+        const ids = posted();
+        assert.equal(ids.length, 3);
+        assert.equal(ids[2], failedId, 'send again carries the failed report id');
+        assert.notEqual(ids[0], failedId);
+    }
+);
