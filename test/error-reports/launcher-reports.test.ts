@@ -1,12 +1,12 @@
 // Error reports in a real launcher process: the page's support-report module,
 // the main process's handler and uploader, the site stand-in.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as net from 'net';
 import * as path from 'path';
 import { createSandbox, type ShellProcess } from 'headless-shell/testing';
-import { startSite } from '../../dev/site';
+import { startSite, type Site } from '../../dev/site';
 import { DIST } from '../helpers/launcher-copy';
 import { until } from '../helpers/until';
 import { SECRETS, SECRET_LINES } from '../log/secret-fixtures';
@@ -36,6 +36,21 @@ async function userDataOf(proc: ShellProcess): Promise<string> {
 function bigLog(tag: string): string {
     const line = `[2025-05-01T10:00:00.000Z] [INFO] [renderer]: [minecraft stdout] ${tag} {"event":"chunk","n":1} loaded`;
     return (line + '\n').repeat(Math.ceil((2 * 1024 * 1024) / (line.length + 1)));
+}
+
+/** The real launcher against a site stand-in, its window loaded. */
+async function launcherWithSite(t: TestContext): Promise<{ site: Site; proc: ShellProcess }> {
+    const site = await startSite();
+    const sandbox = createSandbox();
+    t.after(async () => {
+        await sandbox.cleanUp();
+        await site.close();
+    });
+    const proc = sandbox.start(path.join(DIST, 'index.js'), {
+        env: { ...ENV, WENDRAKE_TEST_AUTH_API_BASE: site.apiBase }
+    });
+    await proc.waitForEvent('window-loaded');
+    return { site, proc };
 }
 
 async function closedPort(): Promise<number> {
@@ -149,16 +164,7 @@ test(
     'the main process keeps answering the page while it builds a report from ~10 MiB of logs',
     { timeout: 90_000 },
     async (t) => {
-        const site = await startSite();
-        const sandbox = createSandbox();
-        t.after(async () => {
-            await sandbox.cleanUp();
-            await site.close();
-        });
-        const proc = sandbox.start(path.join(DIST, 'index.js'), {
-            env: { ...ENV, WENDRAKE_TEST_AUTH_API_BASE: site.apiBase }
-        });
-        await proc.waitForEvent('window-loaded');
+        const { site, proc } = await launcherWithSite(t);
         const logs = path.join(await userDataOf(proc), 'logs');
         for (const n of [4, 3, 2, 1]) fs.writeFileSync(path.join(logs, `launcher.log.${n}`), bigLog(`old-${n}`));
         await proc.evaluate(1, `(() => { ${WATCH_PAGE} })()`);
@@ -220,16 +226,7 @@ test(
     'a failure in the real overlay: its block goes sending → sent, or failed with help, and send again resends the report',
     { timeout: 90_000 },
     async (t) => {
-        const site = await startSite();
-        const sandbox = createSandbox();
-        t.after(async () => {
-            await sandbox.cleanUp();
-            await site.close();
-        });
-        const proc = sandbox.start(path.join(DIST, 'index.js'), {
-            env: { ...ENV, WENDRAKE_TEST_AUTH_API_BASE: site.apiBase }
-        });
-        await proc.waitForEvent('window-loaded');
+        const { site, proc } = await launcherWithSite(t);
         await until(async () => (await proc.evaluate(1, 'window.mainUIShown === true')) === true, 'the page shown');
         // Every text the block's status takes, in order.
         await proc.evaluate(
