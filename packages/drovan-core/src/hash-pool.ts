@@ -6,7 +6,7 @@ import * as path from 'path';
 import { Worker } from 'worker_threads';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
-import { BLOCK_BYTES, checkFileSync, FileJob, FileState } from './file-check';
+import { BLOCK_BYTES, checkFileSync, FileJob, FileState, FlatJobs, flatten } from './file-check';
 import { listPartials } from './partials';
 
 export type ThreadRequest =
@@ -33,29 +33,6 @@ export interface WriteRequest<B> {
 export interface WriteResult {
     digest: string;
     renamed: boolean;
-}
-
-/** Jobs as a flat list (path, algo, hash or "", size, ...): cheaper to pass than objects. */
-export type FlatJobs = (string | number)[];
-
-export function flatten(jobs: FileJob[]): FlatJobs {
-    const out: FlatJobs = [];
-    for (const j of jobs) out.push(j.path, j.algo, j.hash ?? '', j.size);
-    return out;
-}
-
-export function unflatten(flat: FlatJobs): FileJob[] {
-    const out: FileJob[] = [];
-    for (let i = 0; i < flat.length; i += 4) {
-        const hash = flat[i + 2] as string;
-        out.push({
-            path: flat[i] as string,
-            algo: flat[i + 1] as string,
-            hash: hash || undefined,
-            size: flat[i + 3] as number
-        });
-    }
-    return out;
 }
 
 export interface ThreadReply {
