@@ -166,6 +166,9 @@ async function rightWithoutDigest(asset: Asset, state: FileState, opens: Promise
  * each hashed as soon as it is added, so the threads start on the client jar and the
  * libraries while the asset index is read.
  */
+/** Files handed to the threads at a time while a long list is prepared. */
+const SLICE_FILES = 512;
+
 class FileCheck {
     private readonly assets: Asset[] = [];
     private readonly states: Promise<FileState[]>[] = [];
@@ -177,17 +180,21 @@ class FileCheck {
     constructor(private readonly report: (done: number, total: number) => void) {}
 
     add(part: Asset[], keep: boolean): void {
-        const fresh = this.taken.size === 0 ? part : part.filter((a) => !this.taken.has(pathKey(a.path)));
-        if (keep) for (const a of fresh) this.taken.add(pathKey(a.path));
-        checkAddresses(fresh);
-        const at = this.checked.push(0) - 1;
-        this.assets.push(...fresh);
-        this.states.push(
-            pool.checkFiles(fresh.map(jobOf), (n) => {
-                this.checked[at] = n;
-                this.progress();
-            })
-        );
+        // In slices, so the threads start on the first while the rest is prepared.
+        for (let i = 0; i < part.length; i += SLICE_FILES) {
+            const slice = part.slice(i, i + SLICE_FILES);
+            const fresh = this.taken.size === 0 ? slice : slice.filter((a) => !this.taken.has(pathKey(a.path)));
+            if (keep) for (const a of fresh) this.taken.add(pathKey(a.path));
+            checkAddresses(fresh);
+            const at = this.checked.push(0) - 1;
+            this.assets.push(...fresh);
+            this.states.push(
+                pool.checkFiles(fresh.map(jobOf), (n) => {
+                    this.checked[at] = n;
+                    this.progress();
+                })
+            );
+        }
     }
 
     /** Progress counts only once the whole list is known, so it never goes back. */
