@@ -161,14 +161,14 @@ async function rightWithoutDigest(asset: Asset, state: FileState, opens: Promise
     return opens == null || opens;
 }
 
+/** Files handed to the threads at a time while a long list is prepared. */
+const SLICE_FILES = 512;
+
 /**
  * The files of a list that are missing or wrong, in list order. The list comes in parts,
  * each hashed as soon as it is added, so the threads start on the client jar and the
  * libraries while the asset index is read.
  */
-/** Files handed to the threads at a time while a long list is prepared. */
-const SLICE_FILES = 512;
-
 class FileCheck {
     private readonly assets: Asset[] = [];
     private readonly states: Promise<FileState[]>[] = [];
