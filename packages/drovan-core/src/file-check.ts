@@ -15,6 +15,29 @@ export interface FileJob {
     size: number;
 }
 
+/** Jobs as a flat list (path, algo, hash or "", size, ...): cheaper to pass than objects. */
+export type FlatJobs = (string | number)[];
+
+export function flatten(jobs: FileJob[]): FlatJobs {
+    const out: FlatJobs = [];
+    for (const j of jobs) out.push(j.path, j.algo, j.hash ?? '', j.size);
+    return out;
+}
+
+export function unflatten(flat: FlatJobs): FileJob[] {
+    const out: FileJob[] = [];
+    for (let i = 0; i < flat.length; i += 4) {
+        const hash = flat[i + 2] as string;
+        out.push({
+            path: flat[i] as string,
+            algo: flat[i + 1] as string,
+            hash: hash || undefined,
+            size: flat[i + 3] as number
+        });
+    }
+    return out;
+}
+
 /** "unverified": present with the right size, but there is no digest to compare. */
 export type FileState = 'ok' | 'missing' | 'bad' | 'unverified';
 

@@ -351,13 +351,30 @@ describe('FullRepair worker under faults', () => {
             assert.equal(sha1(fs.readFileSync(installed(dirs))), sha1(up.files.get(jarKey())!));
         });
 
-        test('a wrong jar on disk is found by the published SHA-1 and repaired', async () => {
-            const dirs = folders(fabricIndex());
-            await run(dirs);
-            fs.writeFileSync(installed(dirs), jarBytes('another jar', 1500));
-            assert.equal(await run(dirs), 1);
-            assert.equal(await run(dirs, (r) => r.verifyFiles()), 0);
-        });
+        // The digest known before the jar's turn in the hashing, or only after it all.
+        for (const [when, delayMs] of [
+            ['at once', 0],
+            ['after the hashing', 400]
+        ] as const) {
+            test(`a wrong jar on disk is found by the published SHA-1 (${when}) and repaired`, async () => {
+                const dirs = folders(fabricIndex());
+                await run(dirs);
+                fs.writeFileSync(installed(dirs), jarBytes('another jar', 1500));
+                const sidecar = `${jarKey()}.sha1`;
+                const published = up.files.get(sidecar)!;
+                up.faults.set(
+                    sidecar,
+                    (_req, res) => void setTimeout(() => res.writeHead(200).end(published), delayMs)
+                );
+                try {
+                    assert.equal(await run(dirs, (r) => r.verifyFiles()), 1);
+                } finally {
+                    up.faults.delete(sidecar);
+                }
+                assert.equal(await run(dirs), 1);
+                assert.equal(await run(dirs, (r) => r.verifyFiles()), 0);
+            });
+        }
 
         test('without a published SHA-1, a jar must still open as a ZIP archive', async () => {
             const dirs = folders(fabricIndex());

@@ -14,6 +14,8 @@
  * Partial files left by a worker that was killed are removed at the next verification.
  * Messages: see ./full-repair-protocol. Every failure carries a short text to show.
  */
+// First, so the hashing threads start before the rest loads.
+import { pool } from './full-repair-pool';
 import * as fs from 'fs';
 import * as path from 'path';
 import type { Distribution } from 'drovan-distribution-types';
@@ -23,8 +25,7 @@ import { DistributionIndexProcessor } from './distribution-index';
 import { DisplayableFailure } from './errors';
 import { describeFailure } from './failure-text';
 import { HashAlgo } from './file-util';
-import type { FileJob } from './file-check';
-import { HashPool } from './hash-pool';
+import type { FileJob, FileState } from './file-check';
 import { forEachLimit } from './limit';
 import { LoggerUtil } from './logger';
 import { fetchPublishedSha1 } from './maven-sha1';
@@ -44,11 +45,8 @@ const log = LoggerUtil.getLogger('FullRepairWorker');
 const [commonDir, instanceDir, launcherDir, serverId, devModeArg] = process.argv.slice(2);
 const devMode = devModeArg === 'true';
 
-const pool = new HashPool();
 useHashPool(pool);
-// The threads boot, and the version list is asked for, while the parent's request comes
-// and the records are read.
-pool.start();
+// The version list is asked for while the parent's request comes and the records are read.
 void fetchVersionManifest().catch(() => undefined);
 
 let invalid: Asset[] | null = null;
@@ -118,14 +116,19 @@ const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const isJar = (a: Asset) => /\.jar$/i.test(a.path);
 const jobOf = (a: Asset): FileJob => ({ path: a.path, algo: a.algo, hash: a.hash, size: a.size });
+/** No record gives the file a digest: at most the one its repository publishes. */
+const withoutOwnDigest = (a: Asset) => !a.hash || a.sidecar !== undefined;
+
+/** The asks for published digests made so far, each file's once. */
+const digestAsks = new Map<Asset, Promise<void>>();
 
 /**
  * The published SHA-1 of each Maven artifact that no record gives a digest for, asked once
  * while the files are hashed; offline the answer is null and the file is checked alone.
  */
 function publishedDigests(assets: Asset[]): Promise<void> {
-    const wanted = assets.filter((a) => a.sidecar && !a.hash);
-    return forEachLimit(wanted, MAX_SOCKETS, async (asset) => {
+    const fresh = assets.filter((a) => a.sidecar && !a.hash && !digestAsks.has(a));
+    const asking = forEachLimit(fresh, MAX_SOCKETS, async (asset) => {
         try {
             const digest = await fetchPublishedSha1(asset.sidecar!, false);
             if (digest) {
@@ -136,40 +139,97 @@ function publishedDigests(assets: Asset[]): Promise<void> {
             log.warn(`No published SHA-1 for ${asset.id} (${(err as Error).message}); checking the file alone.`);
         }
     });
+    for (const a of fresh) digestAsks.set(a, asking);
+    return Promise.all(assets.map((a) => digestAsks.get(a))).then(() => undefined);
 }
 
 /**
- * A present file that no record gives a digest for: a Maven artifact is compared with the
- * repository's published SHA-1 when there is one, and a jar must open as a ZIP archive.
+ * Whether a file that no record gives a digest for is right, from its state in the main
+ * pass: a Maven artifact is compared with the repository's published SHA-1 when there is
+ * one (hashed then unless it was known in time for the pass), and a jar must open as a
+ * ZIP archive (`opens`, asked beside the hashing).
  */
-async function checkWithoutDigest(asset: Asset): Promise<boolean> {
-    if (asset.hash) {
-        const [state] = await pool.checkFiles([jobOf(asset)]);
-        if (state !== 'ok') return false;
+async function rightWithoutDigest(asset: Asset, state: FileState, opens: Promise<boolean> | null): Promise<boolean> {
+    if (state === 'missing' || state === 'bad') return false;
+    if (state === 'unverified') {
+        await publishedDigests([asset]);
+        if (asset.hash) {
+            const [again] = await pool.checkFiles([jobOf(asset)]);
+            if (again !== 'ok') return false;
+        }
     }
-    return !isJar(asset) || opensAsZip(asset.path);
+    return opens == null || opens;
 }
 
-/** The files of the list that are missing or wrong, in list order. */
-async function findBad(assets: Asset[], extraDirs: string[], report: (done: number) => void): Promise<Asset[]> {
-    checkAddresses(assets);
-    const dirs = new Set([...assets.map((a) => path.dirname(a.path)), ...extraDirs]);
-    // Files without a digest of their own are checked as soon as their published digest
-    // is known, beside the hashing of the rest (a missing one simply fails its check).
-    const undigested = assets.filter((a) => !a.hash);
-    const extra = publishedDigests(undigested).then(
-        () => new Map(undigested.map((a) => [a, checkWithoutDigest(a)] as const))
-    );
-    const [states, swept, checks] = await Promise.all([
-        pool.checkFiles(assets.map(jobOf), report),
-        pool.findPartials([...dirs]).then(removeStalePartials),
-        extra
-    ]);
-    if (swept > 0) log.info(`Removed ${swept} partial file(s) left by an earlier repair.`);
-    const good = await Promise.all(
-        states.map((state, i) => state === 'ok' || (state === 'unverified' && checks.get(assets[i])!))
-    );
-    return assets.filter((_, i) => !good[i]);
+/** Files handed to the threads at a time while a long list is prepared. */
+const SLICE_FILES = 512;
+
+/**
+ * The files of a list that are missing or wrong, in list order. The list comes in parts,
+ * each hashed as soon as it is added, so the threads start on the client jar and the
+ * libraries while the asset index is read.
+ */
+class FileCheck {
+    private readonly assets: Asset[] = [];
+    private readonly states: Promise<FileState[]>[] = [];
+    /** Paths of the parts added with `keep`: a later part's file that is one of them is not added. */
+    private readonly taken = new Set<string>();
+    private readonly checked: number[] = [];
+    private complete = false;
+
+    constructor(private readonly report: (done: number, total: number) => void) {}
+
+    add(part: Asset[], keep: boolean): void {
+        // In slices, so the threads start on the first while the rest is prepared.
+        for (let i = 0; i < part.length; i += SLICE_FILES) {
+            const slice = part.slice(i, i + SLICE_FILES);
+            const fresh = this.taken.size === 0 ? slice : slice.filter((a) => !this.taken.has(pathKey(a.path)));
+            if (keep) for (const a of fresh) this.taken.add(pathKey(a.path));
+            checkAddresses(fresh);
+            const at = this.checked.push(0) - 1;
+            this.assets.push(...fresh);
+            this.states.push(
+                pool.checkFiles(fresh.map(jobOf), (n) => {
+                    this.checked[at] = n;
+                    this.progress();
+                })
+            );
+        }
+    }
+
+    /** Progress counts only once the whole list is known, so it never goes back. */
+    private progress(): void {
+        if (this.complete)
+            this.report(
+                this.checked.reduce((a, b) => a + b, 0),
+                this.assets.length
+            );
+    }
+
+    /** Every file and the bad ones, once every part is added; partial files are swept beside. */
+    async result(extraDirs: string[]): Promise<{ assets: Asset[]; bad: Asset[] }> {
+        this.complete = true;
+        this.progress();
+        const assets = this.assets;
+        const dirs = new Set(extraDirs);
+        for (const a of assets) dirs.add(path.dirname(a.path));
+        const sweep = pool.findPartials([...dirs]).then(removeStalePartials);
+        // Files without a digest of their own: their published digest is asked for (once) and
+        // a jar is opened as a ZIP archive, beside the hashing of the rest.
+        const undigested = assets.filter(withoutOwnDigest);
+        void publishedDigests(undigested);
+        const opens = new Map(undigested.map((a) => [a, isJar(a) ? opensAsZip(a.path) : null] as const));
+        const states = (await Promise.all(this.states)).flat();
+        const swept = await sweep;
+        if (swept > 0) log.info(`Removed ${swept} partial file(s) left by an earlier repair.`);
+        const good = await Promise.all(
+            states.map((state, i) => {
+                const a = assets[i];
+                return opens.has(a) ? rightWithoutDigest(a, state, opens.get(a)!) : state === 'ok';
+            })
+        );
+        return { assets, bad: assets.filter((_, i) => !good[i]) };
+    }
 }
 
 async function validate(): Promise<number> {
@@ -182,13 +242,16 @@ async function validate(): Promise<number> {
     report(0, 1);
     const check = async (record: VersionJson, live: () => boolean) => {
         await breathe();
-        const listed = await mojang.assetsOf(record);
-        await breathe();
+        const files = new FileCheck((n, total) => live() && report(n, total));
         // Both lists hold each path once already; only a module's file may come again.
-        const taken = new Set(modules.map((a) => pathKey(a.path)));
-        const assets = [...modules, ...listed.filter((a) => !taken.has(pathKey(a.path)))];
-        const bad = await findBad(assets, extraDirs, (n) => live() && report(n, assets.length));
-        return { assets, bad };
+        files.add(modules, true);
+        files.add(mojang.recordFilesOf(record), true);
+        // The modules' digests are asked for while the rest is read.
+        void publishedDigests(modules.filter(withoutOwnDigest));
+        await breathe();
+        files.add(await mojang.objectsOf(record), false);
+        await breathe();
+        return files.result(extraDirs);
     };
     // The files of the stored record are checked while the version list is fetched; only
     // when the list names another record is the check made again, for that one.

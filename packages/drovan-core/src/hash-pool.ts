@@ -6,7 +6,7 @@ import * as path from 'path';
 import { Worker } from 'worker_threads';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
-import { BLOCK_BYTES, checkFileSync, FileJob, FileState } from './file-check';
+import { BLOCK_BYTES, checkFileSync, FileJob, FileState, FlatJobs, flatten } from './file-check';
 import { listPartials } from './partials';
 
 export type ThreadRequest =
@@ -35,29 +35,6 @@ export interface WriteResult {
     renamed: boolean;
 }
 
-/** Jobs as a flat list (path, algo, hash or "", size, ...): cheaper to pass than objects. */
-export type FlatJobs = (string | number)[];
-
-export function flatten(jobs: FileJob[]): FlatJobs {
-    const out: FlatJobs = [];
-    for (const j of jobs) out.push(j.path, j.algo, j.hash ?? '', j.size);
-    return out;
-}
-
-export function unflatten(flat: FlatJobs): FileJob[] {
-    const out: FileJob[] = [];
-    for (let i = 0; i < flat.length; i += 4) {
-        const hash = flat[i + 2] as string;
-        out.push({
-            path: flat[i] as string,
-            algo: flat[i + 1] as string,
-            hash: hash || undefined,
-            size: flat[i + 3] as number
-        });
-    }
-    return out;
-}
-
 export interface ThreadReply {
     id: number;
     states?: FileState[];
@@ -73,8 +50,11 @@ const THREAD_SCRIPT = path.join(__dirname, 'hash-thread.js');
 /** A batch ends after this many files or about this many bytes, whichever comes first. */
 const BATCH_FILES = 64;
 const BATCH_BYTES = 8 * 1024 * 1024;
-/** Batches handed to one thread before it answers, so it never waits for the next. */
-const IN_FLIGHT_PER_THREAD = 2;
+/**
+ * Batches handed to one thread before it answers, so it never waits for the next, even
+ * while the event loop is busy with other work for a while (records, the sweep, replies).
+ */
+const IN_FLIGHT_PER_THREAD = 4;
 
 export function defaultPoolSize(): number {
     const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
@@ -90,7 +70,10 @@ class HashThread {
     readonly worker: Worker;
     readonly waiting = new Map<number, Waiter>();
     alive = true;
+    /** Writes and streams on this thread, for the choice of the least busy. */
     busy = 0;
+    /** Batches of files handed over and not answered. */
+    batches = 0;
 
     constructor() {
         this.worker = new Worker(THREAD_SCRIPT);
@@ -162,8 +145,14 @@ function batches(jobs: FileJob[]): number[][] {
     return out;
 }
 
+interface QueuedBatch {
+    jobs: FileJob[];
+    resolve: (states: FileState[]) => void;
+}
+
 export class HashPool {
     private threads: HashThread[] = [];
+    private readonly queued: QueuedBatch[] = [];
     private seq = 0;
     private scratch: Buffer | null = null;
 
@@ -189,35 +178,55 @@ export class HashPool {
         const states: FileState[] = new Array(jobs.length);
         if (jobs.length === 0) return states;
         this.start();
-        const queue = batches(jobs);
-        let next = 0;
         let checked = 0;
-        const finish = (batch: number[], result: FileState[]) => {
-            batch.forEach((j, k) => (states[j] = result[k]));
-            checked += batch.length;
-            onChecked?.(checked);
-        };
-        const feed = async (thread: HashThread | null): Promise<void> => {
-            while (next < queue.length) {
-                const batch = queue[next++];
-                const batchJobs = batch.map((j) => jobs[j]);
-                if (thread == null || !thread.alive) {
-                    finish(batch, this.checkHere(batchJobs));
-                    continue;
-                }
-                try {
-                    const reply = await thread.ask({ type: 'files', id: ++this.seq, jobs: flatten(batchJobs) });
-                    finish(batch, reply.states ?? this.checkHere(batchJobs));
-                } catch {
-                    finish(batch, this.checkHere(batchJobs));
-                }
-            }
-        };
-        const threads = this.live();
-        const lanes = threads.length === 0 ? [feed(null)] : [];
-        for (const t of threads) for (let k = 0; k < IN_FLIGHT_PER_THREAD; k++) lanes.push(feed(t));
-        await Promise.all(lanes);
+        await Promise.all(
+            batches(jobs).map(async (batch) => {
+                const result = await this.checkBatch(batch.map((j) => jobs[j]));
+                batch.forEach((j, k) => (states[j] = result[k]));
+                checked += batch.length;
+                onChecked?.(checked);
+            })
+        );
         return states;
+    }
+
+    private checkBatch(jobs: FileJob[]): Promise<FileState[]> {
+        return new Promise((resolve) => {
+            this.queued.push({ jobs, resolve });
+            this.pump();
+        });
+    }
+
+    /**
+     * Hands queued batches to the threads, those of every call in one queue: each thread
+     * gets one before any gets a second, and a thread that answers gets the next.
+     */
+    private pump(): void {
+        const threads = this.live();
+        if (threads.length === 0) {
+            for (const b of this.queued.splice(0)) b.resolve(this.checkHere(b.jobs));
+            return;
+        }
+        for (let level = 1; level <= IN_FLIGHT_PER_THREAD; level++) {
+            for (const t of threads) {
+                if (this.queued.length === 0) return;
+                if (t.batches < level) this.send(t, this.queued.shift()!);
+            }
+        }
+    }
+
+    private send(thread: HashThread, batch: QueuedBatch): void {
+        thread.batches++;
+        thread
+            .ask({ type: 'files', id: ++this.seq, jobs: flatten(batch.jobs) })
+            .then(
+                (reply) => batch.resolve(reply.states ?? this.checkHere(batch.jobs)),
+                () => batch.resolve(this.checkHere(batch.jobs))
+            )
+            .finally(() => {
+                thread.batches--;
+                this.pump();
+            });
     }
 
     /** The partial files in the folders, listed on the threads beside the hashing. */

@@ -5,8 +5,7 @@ import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { parentPort } from 'worker_threads';
-import { BLOCK_BYTES, checkFileSync, FileJob } from './file-check';
-import { unflatten } from './hash-pool';
+import { BLOCK_BYTES, checkFileSync, FileJob, unflatten } from './file-check';
 import type { ThreadReply, ThreadRequest, WriteRequest } from './hash-pool';
 import { listPartials } from './partials';
 

@@ -279,44 +279,57 @@ export class MojangIndexProcessor {
 
     /** The files a given record names (its asset index read, or fetched when missing). */
     async assetsOf(vj: VersionJson): Promise<Asset[]> {
-        const out: Asset[] = [];
+        return dedupeAssets([...this.recordFilesOf(vj), ...(await this.objectsOf(vj))]);
+    }
+
+    /** The client jar and the libraries with natives a record names (nothing is read). */
+    recordFilesOf(vj: VersionJson): Asset[] {
         const versionsDir = path.join(this.commonDir, 'versions');
         const libDir = path.join(this.commonDir, 'libraries');
-
         // The record was checked: it has a client jar with an address.
         const client = vj.downloads!.client!;
-        out.push({
-            id: `${this.versionId} client`,
-            path: safeJoin(versionsDir, `${this.versionId}/${this.versionId}.jar`),
-            algo: HashAlgo.SHA1,
-            hash: client.sha1,
-            size: client.size ?? 0,
-            url: mapUpstreamUrl(client.url!)
-        });
-
+        const out: Asset[] = [
+            {
+                id: `${this.versionId} client`,
+                path: safeJoin(versionsDir, `${this.versionId}/${this.versionId}.jar`),
+                algo: HashAlgo.SHA1,
+                hash: client.sha1,
+                size: client.size ?? 0,
+                url: mapUpstreamUrl(client.url!)
+            }
+        ];
         for (const lib of vj.libraries ?? []) {
             out.push(...libraryAssets(lib, libDir));
         }
-
-        const index = await this.getAssetIndex(vj);
-        if (index) {
-            // Each hash was checked to be 40 hexadecimal digits: no path can come of it but its own.
-            const objectsDir = path.join(path.resolve(this.commonDir), 'assets', 'objects') + path.sep;
-            const base = `${upstreamBase('resources')}/`;
-            for (const [name, obj] of Object.entries(index.objects)) {
-                const hash = obj.hash.toLowerCase();
-                const head = hash.slice(0, 2);
-                out.push({
-                    id: name,
-                    path: `${objectsDir}${head}${path.sep}${hash}`,
-                    algo: HashAlgo.SHA1,
-                    hash,
-                    size: obj.size ?? 0,
-                    url: `${base}${head}/${hash}`
-                });
-            }
-        }
         return dedupeAssets(out);
+    }
+
+    /** The asset objects of the record's index, each once (several names can share one object). */
+    async objectsOf(vj: VersionJson): Promise<Asset[]> {
+        const index = await this.getAssetIndex(vj);
+        if (!index) return [];
+        // Each hash was checked to be 40 hexadecimal digits: no path can come of it but its own,
+        // and no path of another kind of file can be one of them.
+        const objectsDir = path.join(path.resolve(this.commonDir), 'assets', 'objects') + path.sep;
+        const base = `${upstreamBase('resources')}/`;
+        const seen = new Set<string>();
+        const out: Asset[] = [];
+        for (const name in index.objects) {
+            const obj = index.objects[name];
+            const hash = obj.hash.toLowerCase();
+            if (seen.has(hash)) continue;
+            seen.add(hash);
+            const head = hash.slice(0, 2);
+            out.push({
+                id: name,
+                path: `${objectsDir}${head}${path.sep}${hash}`,
+                algo: HashAlgo.SHA1,
+                hash,
+                size: obj.size ?? 0,
+                url: `${base}${head}/${hash}`
+            });
+        }
+        return out;
     }
 }
 
