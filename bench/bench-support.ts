@@ -115,9 +115,14 @@ export function run(
     });
 }
 
+/** Dirty pages of the run before are written out first, so no run pays for another's. */
+export function settle(): void {
+    spawnSync('sync');
+}
+
 /** Seconds that fn takes, after the dirty pages of the run before are written out. */
 export async function timed(fn: () => Promise<unknown>): Promise<number> {
-    spawnSync('sync');
+    settle();
     const start = process.hrtime.bigint();
     await fn();
     return Number(process.hrtime.bigint() - start) / 1e9;

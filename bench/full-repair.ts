@@ -10,25 +10,27 @@
 //
 //   node dist/bench/full-repair.js [--rounds=3] [--assets=3500] [--libraries=40] [--client-bytes=26000000]
 //                                  [--large-bytes=500000000] [--latency=20] [--aria2-jobs=16] [--work-dir=DIR]
-import { ChildProcess, spawn, spawnSync } from 'child_process';
-import * as crypto from 'crypto';
 import * as fs from 'fs';
-import * as os from 'os';
 import * as path from 'path';
-import * as readline from 'readline';
 import type { FullRepair as FullRepairClass } from 'drovan-core';
 import { ensureDevCertificates } from '../dev/tls';
 import { commonFilesFor, CommonFile, TreeInfo, TreeOptions } from '../dev/download-host';
 import { ensureTree } from '../dev/download-host/tree';
 import { CLASS_SERVER_ID, distributionFor, upstreamEnv } from '../dev/download-host/distribution';
-
-function option(name: string, fallback: number): number {
-    const hit = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
-    if (!hit) return fallback;
-    const n = Number(hit.slice(name.length + 3));
-    if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} takes a whole number`);
-    return n;
-}
+import {
+    aria2Args,
+    HostProcess,
+    inTurn,
+    median,
+    option,
+    requireTools,
+    run,
+    sha1File,
+    settle,
+    timed,
+    workRoot,
+    wrongCount
+} from './bench-support';
 
 const TOOLS: [string, string[], string][] = [
     ['aria2c', ['--version'], 'apt-get install -y aria2'],
@@ -38,12 +40,7 @@ const TOOLS: [string, string[], string][] = [
 
 /** Stops with a clear message when a reference tool or the worker is missing. */
 function checkTools(): typeof FullRepairClass {
-    for (const [tool, args, install] of TOOLS) {
-        if (spawnSync(tool, args).status !== 0) {
-            console.error(`${tool} is not installed; the benchmark needs it as a reference (${install}).`);
-            process.exit(2);
-        }
-    }
+    requireTools(TOOLS);
     let core: typeof import('drovan-core');
     try {
         core = require('drovan-core');
@@ -52,99 +49,6 @@ function checkTools(): typeof FullRepairClass {
         process.exit(2);
     }
     return core.FullRepair;
-}
-
-interface HostUrls {
-    httpsUrl: string;
-    cacheBase: string;
-    direct: { httpsUrl: string };
-    treeKey: string;
-}
-
-interface HostStats {
-    requests: number;
-    peakInFlight: number;
-}
-
-/** The download host's command line as a child: its URLs, and its proxy's counters on request. */
-class HostProcess {
-    private readonly lines: readline.Interface;
-    private readonly waiting: ((line: string) => void)[] = [];
-
-    private constructor(readonly child: ChildProcess) {
-        this.lines = readline.createInterface({ input: child.stdout! });
-        this.lines.on('line', (line) => this.waiting.shift()?.(line));
-    }
-
-    static async start(args: string[]): Promise<{ host: HostProcess; urls: HostUrls }> {
-        const cli = path.join(__dirname, '..', 'dev', 'download-host', 'cli.js');
-        const child = spawn(process.execPath, [cli, '--json', ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
-        const host = new HostProcess(child);
-        const urls = JSON.parse(await host.next()) as HostUrls;
-        return { host, urls };
-    }
-
-    private next(): Promise<string> {
-        return new Promise((resolve, reject) => {
-            this.waiting.push(resolve);
-            this.child.once('exit', (code) => reject(new Error(`the download host exited (${code})`)));
-        });
-    }
-
-    async stats(): Promise<HostStats> {
-        this.child.stdin!.write('stats\n');
-        return JSON.parse(await this.next()) as HostStats;
-    }
-
-    stop(): Promise<void> {
-        return new Promise((resolve) => {
-            if (this.child.exitCode !== null) return resolve();
-            this.child.once('exit', () => resolve());
-            this.child.stdin!.end();
-        });
-    }
-}
-
-const sha1File = (p: string): string => {
-    const h = crypto.createHash('sha1');
-    const fd = fs.openSync(p, 'r');
-    const buf = Buffer.alloc(4 * 1024 * 1024);
-    try {
-        for (let n; (n = fs.readSync(fd, buf)) > 0;) h.update(buf.subarray(0, n));
-    } finally {
-        fs.closeSync(fd);
-    }
-    return h.digest('hex');
-};
-
-/** How many of the files are missing or wrong in the folder. */
-function wrongCount(common: string, files: { path: string; sha1: string }[]): number {
-    return files.filter((f) => {
-        const p = path.join(common, ...f.path.split('/'));
-        return !fs.existsSync(p) || sha1File(p) !== f.sha1;
-    }).length;
-}
-
-function run(command: string, args: string[], cwd?: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-        const child = spawn(command, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'] });
-        child.on('error', reject);
-        child.on('close', (code) =>
-            code === 0 ? resolve() : reject(new Error(`${command} exited with code ${code}`))
-        );
-    });
-}
-
-/** Dirty pages of the run before are written out first, so no run pays for another's. */
-function settle(): void {
-    spawnSync('sync');
-}
-
-async function timed(fn: () => Promise<void>): Promise<number> {
-    settle();
-    const start = process.hrtime.bigint();
-    await fn();
-    return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
 interface Folders {
@@ -191,26 +95,6 @@ async function runWorker(
     }
 }
 
-function aria2Args(list: string, dir: string, jobs: number): string[] {
-    return [
-        '--no-conf=true',
-        `--input-file=${list}`,
-        `--dir=${dir}`,
-        `--ca-certificate=${ensureDevCertificates().caPath}`,
-        `-j${jobs}`,
-        '-x1',
-        '--auto-save-interval=0',
-        '--file-allocation=none',
-        '--allow-overwrite=true',
-        '--auto-file-renaming=false',
-        '--check-integrity=true',
-        '--console-log-level=warn',
-        '--summary-interval=0',
-        '--download-result=hide',
-        '--quiet=true'
-    ];
-}
-
 interface Row {
     round: number;
     test: string;
@@ -242,12 +126,6 @@ function printRows(rows: Row[]): void {
     for (const row of table) console.log(line(row));
 }
 
-const median = (xs: number[]): number => {
-    const s = [...xs].sort((a, b) => a - b);
-    const mid = s.length >> 1;
-    return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
 /** Test, reference key, and the target ratio where there is one. */
 const COMPARISONS: [string, string, number | null][] = [
     ['fresh install', 'aria2c', 0.8],
@@ -274,12 +152,6 @@ function printRatios(rows: Row[]): void {
     }
 }
 
-/** Runs the steps one after another, each round starting one further along, so no tool keeps one place. */
-async function inTurn(round: number, steps: (() => Promise<unknown>)[]): Promise<void> {
-    const at = (round - 1) % steps.length;
-    for (const step of [...steps.slice(at), ...steps.slice(0, at)]) await step();
-}
-
 /** Every served file read once, so that no tool's first run pays for a cold cache. */
 function warmHost(tree: TreeInfo): void {
     for (const f of tree.files) {
@@ -291,25 +163,6 @@ function warmHost(tree: TreeInfo): void {
             fs.closeSync(fd);
         }
     }
-}
-
-const TMPFS_MAGIC = 0x01021994;
-
-/**
- * Where the installs go: a tmpfs by default. aria2c syncs every file it finishes to disk
- * (--auto-save-interval=0 spares only its control files) and the worker syncs none; on a
- * tmpfs a sync costs nothing, so neither tool's time holds the disk's flushes.
- */
-function workRoot(): { dir: string; note: string } {
-    const given = process.argv.slice(2).find((a) => a.startsWith('--work-dir='));
-    if (given) return { dir: given.slice('--work-dir='.length), note: 'as given' };
-    try {
-        const st = fs.statfsSync('/dev/shm');
-        if (st.type === TMPFS_MAGIC && st.bavail * st.bsize > 3e9) return { dir: '/dev/shm', note: 'tmpfs' };
-    } catch {
-        // no /dev/shm here
-    }
-    return { dir: os.tmpdir(), note: "no roomy tmpfs: aria2c's sync of each finished file counts in its times" };
 }
 
 /** The worker must trust the host's authority: add it to whatever this process already trusts. */
@@ -463,7 +316,7 @@ async function main(): Promise<void> {
                     measure(
                         { round, test: 'verify only', key: 'sha1sum', tool: 'sha1sum -c', bytes: total },
                         async () => ({
-                            seconds: await timed(() => run('sha1sum', ['-c', '--quiet', sums], f.common)),
+                            seconds: await timed(() => run('sha1sum', ['-c', '--quiet', sums], { cwd: f.common })),
                             note: ''
                         })
                     )
