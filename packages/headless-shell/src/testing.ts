@@ -261,8 +261,18 @@ export class Sandbox {
     async cleanUp(): Promise<void> {
         for (const proc of this.processes) proc.kill();
         await Promise.all(this.processes.map((p) => p.exited));
-        // A page process outlives its killed main for a moment and may still write into the folder.
-        fs.rmSync(this.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+        // A page process outlives its killed main for a moment (until it sees the channel close)
+        // and may still write into the folder; on a busy machine that moment can be long.
+        const deadline = Date.now() + 10000;
+        for (;;) {
+            try {
+                fs.rmSync(this.root, { recursive: true, force: true });
+                return;
+            } catch (err) {
+                if (Date.now() > deadline) throw err;
+                await new Promise((resolve) => setTimeout(resolve, 100));
+            }
+        }
     }
 }
 
