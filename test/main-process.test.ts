@@ -376,3 +376,24 @@ test('the entry wires the real services: the launcher log, the report uploader a
     assert.match(log, /Wendrake 1\.0\.0 starting \(channel stable, user data /);
     assert.match(log, /\[Wendrake\] Launcher page loaded\./);
 });
+
+test('a plain start reaches the home view as a guest: every hook start-up waits for is published', async (t) => {
+    const sandbox = createSandbox();
+    t.after(() => sandbox.cleanUp());
+    const proc = sandbox.start(ENTRY, { env: CLEAN_ENV });
+    await proc.waitForEvent('window-loaded');
+    const hooks = ['prepareSettings', 'updateSelectedServer', 'updateSelectedAccount', 'refreshServerStatus'];
+    assert.deepEqual(
+        await proc.evaluate(1, `${JSON.stringify(hooks)}.filter((name) => typeof window[name] !== 'function')`),
+        []
+    );
+    await until(
+        async () =>
+            (await proc.evaluate(
+                1,
+                `getCurrentView() === VIEWS.landing && ConfigManager.getSelectedAccount()?.type === 'offline'`
+            )) === true,
+        'the home view with a guest'
+    );
+    assert.equal(await proc.evaluate(1, 'fatalStartupError'), false);
+});

@@ -13,9 +13,6 @@ export const PLAY_TREE = { assetObjects: 40, libraries: 12 };
 
 export const CLASS_SERVER_ID = 'wendrake-fabric';
 
-// The settings view comes with later work; start-up waits for its hook.
-const SETTINGS_STAND_IN = 'window.prepareSettings = async () => {};\n';
-
 export interface PlayPage extends LauncherPage {
     site: Site;
     host: DownloadHost;
@@ -52,7 +49,6 @@ export async function openPlayPage(
     const run = await openLauncherPage(t, {
         fakeClock: false,
         ...options,
-        scripts: { ...options.scripts, beforeBinder: SETTINGS_STAND_IN + (options.scripts?.beforeBinder ?? '') },
         config: { ...options.config, ...fromSite },
         env: {
             WENDRAKE_TEST_AUTH_API_BASE: site.apiBase,

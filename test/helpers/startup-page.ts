@@ -47,7 +47,10 @@ export function hooksScript(omit: string[] = []): string {
         }
     };
     const omit = ${JSON.stringify(omit)};
-    for (const [name, fn] of Object.entries(hooks)) if (!omit.includes(name)) window[name] = fn;
+    for (const [name, fn] of Object.entries(hooks)) {
+        if (omit.includes(name)) delete window[name];
+        else window[name] = fn;
+    }
 })();
 `;
 }
