@@ -13,8 +13,15 @@ async function meanColour(png: Buffer, left: number, top: number, width: number,
     return channels.slice(0, 3).map((c) => Math.round(c.mean));
 }
 
+// Start-up waits for the settings view's preparation; one that never ends keeps the loading screen up.
+const HOLD_AT_LOADING = 'window.prepareSettings = () => new Promise(() => {});';
+
 test('in Chromium: the wallpaper covers the window behind the loading screen', async (t) => {
-    const run = await openLauncherPage(t, { mirror: true, fakeClock: false });
+    const run = await openLauncherPage(t, {
+        mirror: true,
+        fakeClock: false,
+        scripts: { beforeBinder: HOLD_AT_LOADING }
+    });
     const mirror = await run.proc.mirror(1);
     await run.waitFor(
         `document.getElementById('wdBackgroundImage').style.opacity === '1'`,
