@@ -8,6 +8,7 @@ import * as os from 'os';
 import * as path from 'path';
 import * as readline from 'readline';
 import { ensureDevCertificates } from '../dev/tls';
+import type { TreeOptions } from '../dev/download-host';
 
 export function option(name: string, fallback: number): number {
     const hit = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
@@ -177,4 +178,31 @@ export function workRoot(): { dir: string; note: string } {
         // no /dev/shm here
     }
     return { dir: os.tmpdir(), note: "no roomy tmpfs: aria2c's sync of each finished file counts in its times" };
+}
+
+/** The realistic release the benchmarks install, sized by --assets, --libraries and --client-bytes. */
+export function realisticTree(): TreeOptions {
+    return {
+        assetObjects: option('assets', 3500),
+        libraries: option('libraries', 40),
+        clientJarPaddingBytes: option('client-bytes', 26_000_000),
+        assetMinBytes: 1024,
+        assetMaxBytes: 96 * 1024,
+        libraryMinBytes: 16 * 1024,
+        libraryMaxBytes: 1536 * 1024
+    };
+}
+
+/** The download host's command-line options that make it serve this tree. */
+export function treeArgs(tree: TreeOptions): string[] {
+    return [
+        `--assets=${tree.assetObjects}`,
+        `--libraries=${tree.libraries}`,
+        `--client-padding=${tree.clientJarPaddingBytes}`,
+        `--asset-min-bytes=${tree.assetMinBytes}`,
+        `--asset-max-bytes=${tree.assetMaxBytes}`,
+        `--library-min-bytes=${tree.libraryMinBytes}`,
+        `--library-max-bytes=${tree.libraryMaxBytes}`,
+        ...(tree.largeFileBytes ? [`--large-file=${tree.largeFileBytes}`] : [])
+    ];
 }

@@ -8,7 +8,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { ensureDevCertificates } from '../dev/tls';
-import { FABRIC_VERSION_ID, GAME_VERSION, gameFilePath, TreeOptions } from '../dev/download-host';
+import { FABRIC_VERSION_ID, GAME_VERSION, gameFilePath } from '../dev/download-host';
 import { commonFilesFor, ensureTree } from '../dev/download-host/tree';
 import {
     aria2Args,
@@ -16,9 +16,11 @@ import {
     inTurn,
     median,
     option,
+    realisticTree,
     requireTools,
     run,
     timed,
+    treeArgs,
     workRoot,
     wrongCount
 } from './bench-support';
@@ -43,27 +45,10 @@ async function main(): Promise<void> {
     const rounds = Math.max(1, option('rounds', 3));
     const jobs = option('jobs', 16);
     const latency = option('latency', 20);
-    const tree: TreeOptions = {
-        assetObjects: option('assets', 3500),
-        libraries: option('libraries', 40),
-        clientJarPaddingBytes: option('client-bytes', 26_000_000),
-        assetMinBytes: 1024,
-        assetMaxBytes: 96 * 1024,
-        libraryMinBytes: 16 * 1024,
-        libraryMaxBytes: 1536 * 1024
-    };
+    const tree = realisticTree();
     console.log(`generating the tree (${tree.assetObjects} objects, ${tree.libraries} libraries) ...`);
     const info = ensureTree(tree);
-    const { host, urls } = await HostProcess.start([
-        `--latency=${latency}`,
-        `--assets=${tree.assetObjects}`,
-        `--libraries=${tree.libraries}`,
-        `--client-padding=${tree.clientJarPaddingBytes}`,
-        `--asset-min-bytes=${tree.assetMinBytes}`,
-        `--asset-max-bytes=${tree.assetMaxBytes}`,
-        `--library-min-bytes=${tree.libraryMinBytes}`,
-        `--library-max-bytes=${tree.libraryMaxBytes}`
-    ]);
+    const { host, urls } = await HostProcess.start([`--latency=${latency}`, ...treeArgs(tree)]);
     const root = workRoot();
     const work = fs.mkdtempSync(path.join(root.dir, 'wd-bench-cdn-'));
     const times: Record<'sync' | 'aria2c' | 'verify' | 'sha1sum', number[]> = {

@@ -23,11 +23,13 @@ import {
     inTurn,
     median,
     option,
+    realisticTree,
     requireTools,
     run,
     sha1File,
     settle,
     timed,
+    treeArgs,
     workRoot,
     wrongCount
 } from './bench-support';
@@ -186,31 +188,11 @@ async function main(): Promise<void> {
     const rounds = Math.max(1, option('rounds', 3));
     const latencyMs = option('latency', 20);
     const ariaJobs = option('aria2-jobs', 16);
-    const tree: TreeOptions = {
-        assetObjects: option('assets', 3500),
-        libraries: option('libraries', 40),
-        clientJarPaddingBytes: option('client-bytes', 26_000_000),
-        assetMinBytes: 1024,
-        assetMaxBytes: 96 * 1024,
-        libraryMinBytes: 16 * 1024,
-        libraryMaxBytes: 1536 * 1024,
-        largeFileBytes: option('large-bytes', 500_000_000)
-    };
+    const tree: TreeOptions = { ...realisticTree(), largeFileBytes: option('large-bytes', 500_000_000) };
     console.log(`generating the tree (${tree.assetObjects} objects, ${tree.libraries} libraries) ...`);
     const info = ensureTree(tree);
     warmHost(info);
-    const { host, urls } = await HostProcess.start([
-        '--faults',
-        `--latency=${latencyMs}`,
-        `--assets=${tree.assetObjects}`,
-        `--libraries=${tree.libraries}`,
-        `--client-padding=${tree.clientJarPaddingBytes}`,
-        `--asset-min-bytes=${tree.assetMinBytes}`,
-        `--asset-max-bytes=${tree.assetMaxBytes}`,
-        `--library-min-bytes=${tree.libraryMinBytes}`,
-        `--library-max-bytes=${tree.libraryMaxBytes}`,
-        `--large-file=${tree.largeFileBytes}`
-    ]);
+    const { host, urls } = await HostProcess.start(['--faults', `--latency=${latencyMs}`, ...treeArgs(tree)]);
     const root = workRoot();
     const work = fs.mkdtempSync(path.join(root.dir, 'wd-bench-'));
     const rows: Row[] = [];
