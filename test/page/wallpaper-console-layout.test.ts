@@ -1,6 +1,6 @@
 // The wallpaper as Chromium draws it through the mirror: both layers cover
-// the window behind the loading screen, blurred and toned, the animation
-// faded in over its poster; and the console view's lines in their panel.
+// the window behind the loading screen, blurred and toned by their files, the
+// animation faded in over its poster; and the console view's lines in their panel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
@@ -51,7 +51,7 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
     });
     assert.deepEqual(drawn.poster, [-10, -6, 1000, 563], 'covering the window at 102 %');
     assert.deepEqual(drawn.image, drawn.poster);
-    assert.equal(drawn.filter, 'blur(4px) brightness(0.78) saturate(0.95)');
+    assert.equal(drawn.filter, 'none', 'the files carry the blur and the tone');
     assert.equal(drawn.opacity, '1');
     assert.equal(drawn.front, 'loadingContainer', 'the loading screen lies above it');
     assert.deepEqual(drawn.natural, [480, 270]);
