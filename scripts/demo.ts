@@ -115,7 +115,15 @@ async function playItself(
         60_000
     );
     console.log(`demo: signed in as ${await inPage(`ConfigManager.getSelectedAccount().displayName`)}`);
-    await until(() => inPage(`!document.getElementById('launch_button').disabled`), 'PLAY', 120_000);
+    // The sign-in view fades out over the home view.
+    await until(
+        () =>
+            inPage(`!document.getElementById('launch_button').disabled &&
+                getComputedStyle(document.getElementById('loginContainer')).display === 'none'`),
+        'PLAY on the home view',
+        120_000
+    );
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('landingContainer')!).opacity === '1');
     await picture('signed-in');
     await page.click('#launch_button');
     console.log('demo: PLAY pressed');
