@@ -248,6 +248,11 @@ test('applyBackground: the shipped wallpaper drawn as its files are, a picture o
     assert.equal(layer.src, url(BACKGROUNDS_DIR, 'wendrake-wallpaper.gif'));
     assert.deepEqual([poster.style.filter, layer.style.filter, layer.style.opacity], ['none', 'none', '0']);
     assert.ok(container.hasAttribute('data-prefiltered'));
+    assert.equal(layer.hasAttribute('data-shown'), false, 'not shown before it has loaded');
+    layer.onload!(new document.defaultView!.Event('load'));
+    assert.deepEqual([layer.style.opacity, layer.hasAttribute('data-shown')], ['1', true]);
+    applyBackground(defaultBackground(), 0, document);
+    assert.equal(layer.hasAttribute('data-shown'), false, 'a new load shows the poster again until it ends');
 
     const custom = path.join(os.tmpdir(), 'my picture.png');
     applyBackground({ ...defaultBackground(), mode: 'custom', customPath: custom }, 0, document);

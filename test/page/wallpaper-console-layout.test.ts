@@ -34,6 +34,10 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
     });
     // The fade-in takes 0.35 s.
     await new Promise((resolve) => setTimeout(resolve, 600));
+    // The poster under the shown animation stops being drawn once the fade has ended.
+    await mirror.page.waitForFunction(
+        () => getComputedStyle(document.getElementById('wdBackgroundPoster')!).visibility === 'hidden'
+    );
     const drawn = await mirror.page.evaluate(() => {
         const box = (id: string) => {
             const r = document.getElementById(id)!.getBoundingClientRect();
@@ -44,6 +48,7 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
             poster: box('wdBackgroundPoster'),
             image: box('wdBackgroundImage'),
             filter: getComputedStyle(image).filter,
+            posterDrawn: getComputedStyle(document.getElementById('wdBackgroundPoster')!).visibility,
             opacity: getComputedStyle(image).opacity,
             front: document.elementFromPoint(490, 300)?.closest('#loadingContainer')?.id ?? null,
             natural: [(image as HTMLImageElement).naturalWidth, (image as HTMLImageElement).naturalHeight]
@@ -53,6 +58,7 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
     assert.deepEqual(drawn.image, drawn.poster);
     assert.equal(drawn.filter, 'none', 'the files carry the blur and the tone');
     assert.equal(drawn.opacity, '1');
+    assert.equal(drawn.posterDrawn, 'hidden');
     assert.equal(drawn.front, 'loadingContainer', 'the loading screen lies above it');
     assert.deepEqual(drawn.natural, [480, 270]);
 

@@ -218,8 +218,11 @@ export function loadAnimatedLayer(
     layer.style.filter = filter;
     layer.style.opacity = '0';
     layer.style.transition = FADE_IN;
+    // Marks the layer as shown, so the style sheet may stop drawing the poster it covers.
+    layer.removeAttribute('data-shown');
     const show = (): void => {
         layer.style.opacity = '1';
+        layer.setAttribute('data-shown', '');
     };
     if (!first) {
         layer.onload = show;
