@@ -9,7 +9,7 @@
 //   node dist/bench/idle-window.js [--seconds=10] [--rounds=3] [--shot=FILE]
 import * as fs from 'fs';
 import * as path from 'path';
-import { createSandbox } from 'headless-shell/testing';
+import { createSandbox, type ShellProcess } from 'headless-shell/testing';
 import { startDemoStandIns } from '../dev/demo';
 import { option } from './bench-support';
 import { cpuPercent, descendants } from './process-cpu';
@@ -36,8 +36,9 @@ async function main(): Promise<void> {
     const shot = textOption('shot');
     const standIns = await startDemoStandIns();
     const sandbox = createSandbox();
+    let proc: ShellProcess | null = null;
     try {
-        const proc = sandbox.start(ENTRY, {
+        proc = sandbox.start(ENTRY, {
             mirror: true,
             env: {
                 ...standIns.launcherEnv,
@@ -50,7 +51,8 @@ async function main(): Promise<void> {
         await proc.waitForEvent('window-loaded', 60_000);
         // The settings view comes with later work; start-up waits for its hook.
         await proc.evaluate(1, `(window.prepareSettings ??= async () => {}, null)`);
-        const page = (code: string): Promise<unknown> => proc.evaluate(1, code);
+        const launcher = proc;
+        const page = (code: string): Promise<unknown> => launcher.evaluate(1, code);
         await until(
             () =>
                 page(`typeof mainUIShown !== 'undefined' && mainUIShown && getCurrentView() === VIEWS.landing &&
@@ -71,13 +73,11 @@ async function main(): Promise<void> {
         const chromiumPath = mirror.browser.browserType().executablePath();
         const all = descendants(proc.pid);
         const chromium = all.filter((p) => p.command.includes('chromium') || p.command.includes(chromiumPath));
-        const launcher = [
+        const own = [
             proc.pid,
             ...all.filter((p) => !chromium.includes(p) && !/\bjava\b/.test(p.command)).map((p) => p.pid)
         ];
-        console.log(
-            `${chromium.length} Chromium processes, ${launcher.length} launcher processes; ${seconds} s per round`
-        );
+        console.log(`${chromium.length} Chromium processes, ${own.length} launcher processes; ${seconds} s per round`);
         const mirrorRounds: number[] = [];
         for (let round = 1; round <= rounds; round++) {
             const [mirrorCpu, launcherCpu] = await Promise.all([
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
                     chromium.map((p) => p.pid),
                     seconds
                 ),
-                cpuPercent(launcher, seconds)
+                cpuPercent(own, seconds)
             ]);
             mirrorRounds.push(mirrorCpu);
             console.log(
@@ -95,6 +95,9 @@ async function main(): Promise<void> {
         const sorted = [...mirrorRounds].sort((a, b) => a - b);
         console.log(`idle home view, Chromium median: ${sorted[sorted.length >> 1]!.toFixed(1)} % of one core`);
     } finally {
+        // A plain end lets the launcher close its Chromium itself.
+        proc?.kill('SIGTERM');
+        await Promise.race([proc?.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
         await sandbox.cleanUp();
         await standIns.close();
     }
