@@ -397,7 +397,7 @@ describe('transport', () => {
             ['[::2]', false]
         ];
         for (const [host, loopback] of hosts) assert.equal(isLoopbackHost(host), loopback, host);
-        const plain = await requestJson(`${site.apiBase}${ME}`, { method: 'GET', token: 'nope' });
+        const plain = await requestJson(`${site.apiBase}${ME}`, { method: 'GET', token: 'nope', issuer: site.apiBase });
         assert.equal(plain.status, 401, 'plain HTTP to this computer is fine');
         await assert.rejects(requestJson('ftp://127.0.0.1/x', { method: 'GET' }), /Unsupported protocol/);
         await assert.rejects(requestJson('not a url', { method: 'GET' }));

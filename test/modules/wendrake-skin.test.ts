@@ -192,7 +192,7 @@ describe('skin cache', () => {
             siteName: 'Sara Ahmadi',
             profile: profile as never
         });
-        return { s, session: { token: site.store.createSession(s), userId: s.id } };
+        return { s, session: { token: site.store.createSession(s), userId: s.id, apiBase: site.apiBase } };
     }
 
     test('write and read back: compact metadata in its key order; clear removes both files', () => {
@@ -251,9 +251,9 @@ describe('skin cache', () => {
             status: 200,
             times: 'once'
         });
-        assert.equal(await Skin.fetchProfileSnapshot(site.apiBase, session.token!), null);
-        assert.equal(await Skin.fetchProfileSnapshot(site.apiBase, '  '), null);
-        const { profile } = (await Skin.fetchProfileSnapshot(site.apiBase, session.token!))!;
+        assert.equal(await Skin.fetchProfileSnapshot(site.apiBase, session.token!, site.apiBase), null);
+        assert.equal(await Skin.fetchProfileSnapshot(site.apiBase, '  ', site.apiBase), null);
+        const { profile } = (await Skin.fetchProfileSnapshot(site.apiBase, session.token!, site.apiBase))!;
         assert.equal(profile?.full_name, 'Sara Ahmadi');
         const sent = site.requests({ method: 'GET', path: '/v1/profile' }).at(-1)!;
         assert.equal(sent.headers.authorization, `Bearer ${session.token}`);

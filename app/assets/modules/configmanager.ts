@@ -59,6 +59,8 @@ export interface SiteSession {
     phone: string;
     minecraftUsername: string;
     uuid: string;
+    /** The site base that issued the token, as recorded with the stored session; absent when none is. */
+    apiBase?: string;
 }
 
 export interface VersionSelection {
@@ -562,7 +564,7 @@ export function setSelectedAccount(uuid: string): AuthAccount | undefined {
 }
 
 /** Stores a site session as the one account; `apiBase` names the site base that issued it. */
-export function addWendrakeAccount(session: SiteSession, apiBase?: string): AuthAccount {
+export function addWendrakeAccount(session: SiteSession, apiBase: string | undefined = session.apiBase): AuthAccount {
     const uuid = String(session.uuid).trim();
     const table = emptyAccountTable();
     record().selectedAccount = uuid;
@@ -693,7 +695,8 @@ export function getWendrakeSession(): SiteSession | undefined {
         siteName: w.siteName,
         phone: w.phone,
         minecraftUsername: nonEmptyText(w.minecraftUsername) ? w.minecraftUsername : account.displayName,
-        uuid: account.uuid
+        uuid: account.uuid,
+        ...(nonEmptyText(w.apiBase) ? { apiBase: w.apiBase } : {})
     };
 }
 
