@@ -78,14 +78,13 @@ export function tokenRefusal(target: string | URL, issuer: string, reach: TokenR
     const home = parsed(issuer);
     if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
         return new Error(`Not an http or https address: ${String(target)}`);
-    if (!isPrivateTransport(url)) return new InsecureTransportError(url.hostname);
     if (!home || url.origin !== home.origin) return new SessionBaseMismatchError(url.origin, issuer);
     if (reach === 'base') {
         const root = trimmedPath(home);
         if (url.pathname !== root && !url.pathname.startsWith(`${root}/`))
             return new SessionBaseMismatchError(url.href, issuer);
     }
-    return null;
+    return isPrivateTransport(url) ? null : new InsecureTransportError(url.hostname);
 }
 
 /** Throws the refusal when the token may not go to `target`. */
