@@ -113,6 +113,20 @@ describe('one refresh', () => {
         assert.equal(logged.filter((l) => l.includes(SESSION_WARNING)).length, 2);
     });
 
+    test('with the staging switch on, a production session goes nowhere: no check, no files, no skin', async () => {
+        await signIn({ minecraft_skin: makePng(64, 64).toString('base64') });
+        const profile: typeof import('../../app/assets/modules/wendrake-config') = require('../../app/assets/modules/wendrake-config');
+        profile.setTargetOptions({ stagingOverride: true });
+        try {
+            assert.equal(await Sync.syncSessionFiles(gameDir), false);
+        } finally {
+            profile.setTargetOptions({ stagingOverride: false });
+        }
+        assert.deepEqual(site.requests(), []);
+        assert.equal(fs.existsSync(gameDir), false);
+        assert.ok(ConfigManager.getWendrakeSession(), 'the account stays');
+    });
+
     test('an unreachable site rewrites the files from the stored session', async () => {
         await signIn();
         const stored = ConfigManager.getWendrakeSession()!;
