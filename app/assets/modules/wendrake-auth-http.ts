@@ -1,7 +1,8 @@
 // One request to the site's account routes: sent once, never redirected,
 // with an idle time-out, an overall deadline and a cap on the reply's size.
 // Passwords, codes and bearer tokens travel only over HTTPS, or over plain
-// HTTP to this computer (the stand-ins of development runs).
+// HTTP to this computer (the stand-ins of development runs); a bearer token
+// only to the base that issued it (the session guard).
 import http = require('http');
 import https = require('https');
 import { testOverride } from './wendrake-build-setting';
