@@ -49,8 +49,8 @@ export function requestJson(url: string, req: AuthRequest): Promise<AuthReply> {
         // A throw here (no URL, another scheme, plain HTTP off this computer, a
         // token for another site than its issuer) rejects the call.
         const target = new URL(url);
-        const client = clientFor(target);
         if (req.token !== undefined) assertTokenMayGo(target, sessionIssuer(req.issuer));
+        const client = clientFor(target);
         const headers: Record<string, string> = {};
         let payload: Buffer | undefined;
         if (req.body !== undefined) {
