@@ -1,6 +1,6 @@
 // The wallpaper as Chromium draws it through the mirror: both layers cover
-// the window behind the loading screen, blurred and toned, the animation
-// faded in over its poster; and the console view's lines in their panel.
+// the window behind the loading screen, blurred and toned by their files, the
+// animation faded in over its poster; and the console view's lines in their panel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
@@ -34,6 +34,10 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
     });
     // The fade-in takes 0.35 s.
     await new Promise((resolve) => setTimeout(resolve, 600));
+    // The poster under the shown animation stops being drawn once the fade has ended.
+    await mirror.page.waitForFunction(
+        () => getComputedStyle(document.getElementById('wdBackgroundPoster')!).visibility === 'hidden'
+    );
     const drawn = await mirror.page.evaluate(() => {
         const box = (id: string) => {
             const r = document.getElementById(id)!.getBoundingClientRect();
@@ -44,6 +48,7 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
             poster: box('wdBackgroundPoster'),
             image: box('wdBackgroundImage'),
             filter: getComputedStyle(image).filter,
+            posterDrawn: getComputedStyle(document.getElementById('wdBackgroundPoster')!).visibility,
             opacity: getComputedStyle(image).opacity,
             front: document.elementFromPoint(490, 300)?.closest('#loadingContainer')?.id ?? null,
             natural: [(image as HTMLImageElement).naturalWidth, (image as HTMLImageElement).naturalHeight]
@@ -51,8 +56,9 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
     });
     assert.deepEqual(drawn.poster, [-10, -6, 1000, 563], 'covering the window at 102 %');
     assert.deepEqual(drawn.image, drawn.poster);
-    assert.equal(drawn.filter, 'blur(4px) brightness(0.78) saturate(0.95)');
+    assert.equal(drawn.filter, 'none', 'the files carry the blur and the tone');
     assert.equal(drawn.opacity, '1');
+    assert.equal(drawn.posterDrawn, 'hidden');
     assert.equal(drawn.front, 'loadingContainer', 'the loading screen lies above it');
     assert.deepEqual(drawn.natural, [480, 270]);
 
