@@ -48,7 +48,7 @@ test('lines from the game and the launcher: error marking, markup as text, one r
     await consoleShown(run);
     assert.deepEqual(await shown(run), {
         count: '0 / 2000',
-        hint: 'No output yet — press Play to start the game.',
+        hint: 'هنوز خروجی\u200Cای نیست؛ برای شروع، دکمهٔ «شروع بازی» رو بزن.',
         lines: []
     });
 
@@ -207,7 +207,7 @@ test('copy puts every text on the clipboard joined by line feeds; clear empties 
     await run.page(`(document.getElementById('wdConsoleClear').click(), null)`);
     assert.deepEqual(await shown(run), {
         count: '0 / 2000',
-        hint: 'No output yet — press Play to start the game.',
+        hint: 'هنوز خروجی\u200Cای نیست؛ برای شروع، دکمهٔ «شروع بازی» رو بزن.',
         lines: []
     });
     assert.equal(await run.page(`require('./assets/modules/wendrake-console-buffer').getLines().length`), 0);

@@ -248,10 +248,21 @@ test('registration: checks before sending, site messages as text, buttons held w
         await type(run, 'registerPhone', '۰۹۳۵۱۲۳۴۵۶۷');
         await type(run, 'registerPassword', password);
     };
-    await fill('zebra');
-    await press(run, 'registerSubmit');
-    assert.deepEqual(await message(), ['* شماره موبایل درست نیست', true, 0]);
-    assert.equal(requests(run, REGISTER).length, 0, 'a 5-character password sends nothing');
+    // Each refusal names its own field and puts the cursor there.
+    const faults: [string, string, string][] = [
+        ['registerFirstName', '  ', '* نام و نام خانوادگیت رو بنویس'],
+        ['registerLastName', '', '* نام و نام خانوادگیت رو بنویس'],
+        ['registerPhone', '912345678', '* شماره موبایل درست نیست'],
+        ['registerPassword', 'zebra', '* رمز عبور باید دست\u200Cکم ۶ حرف باشه']
+    ];
+    for (const [field, value, text] of faults) {
+        await fill('zebra-77');
+        await type(run, field, value);
+        await press(run, 'registerSubmit');
+        assert.deepEqual(await message(), [text, true, 0], field);
+        assert.equal(await run.page('document.activeElement.id'), field);
+    }
+    assert.equal(requests(run, REGISTER).length, 0, 'nothing was sent');
 
     await fill('zebra-77');
     assert.deepEqual(
