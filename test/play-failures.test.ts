@@ -172,6 +172,8 @@ test('every failure of PLAY: one overlay, one report, PLAY usable again', { time
         try {
             const outcome = await press(run, 'overlay');
             await oneFailure(run, outcome, await text(run, 'landing.dlAsync.errorDuringFileDownloadTitle'));
+            // The check's failure kinds, in Persian: how many files, then the host's answer.
+            assert.match(outcome.desc, /^\d+ فایل دانلود نشد\. سرور دانلود خطا داد \(HTTP 503\)\. /);
         } finally {
             run.host.faults!.clear();
         }
@@ -232,7 +234,7 @@ test('every failure of PLAY: one overlay, one report, PLAY usable again', { time
         assert.deepEqual([killed.shows, killed.exits, killed.reports], [0, 1, []]);
     });
 
-    await t.test('a session the site refuses: "Session expired", no game, no hand-off files', async () => {
+    await t.test('a session the site refuses: its message, no game, no hand-off files', async () => {
         const student = run.site.store.addStudent({ phone: '09121239999', password: 'pass-word-1', siteName: 'Sara' });
         const token = run.site.store.createSession(student);
         await run.page(`(ConfigManager.addWendrakeAccount({ token: ${JSON.stringify(token)}, userId: ${student.id},
@@ -242,7 +244,12 @@ test('every failure of PLAY: one overlay, one report, PLAY usable again', { time
             fs.rmSync(path.join(run.gameDir, name), { force: true });
         run.site.store.expireSession(token);
         const outcome = await press(run, 'overlay');
-        await oneFailure(run, outcome, 'Session expired', 'Sign in again in the launcher, then press PLAY.');
+        await oneFailure(
+            run,
+            outcome,
+            await text(run, 'login.error.sessionExpiredTitle'),
+            await text(run, 'login.error.sessionExpiredDesc')
+        );
         assert.deepEqual(
             ['wendrake_session.json', 'wendrake_phone.json', 'wendrake_server.json'].map((n) => run.gameFile(n)),
             [null, null, null]
