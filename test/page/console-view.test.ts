@@ -28,6 +28,11 @@ const shown = (run: LauncherPage): Promise<Shown> =>
 
 /** The console view shown as navigation shows it, with its redraws counted. */
 async function consoleShown(run: LauncherPage): Promise<void> {
+    // Start-up reveals the home view once (on the page's clock, faked or not): that comes first.
+    await run.waitFor(
+        `(window.__wdClock && window.__wdClock.tick(50), getCurrentView() === VIEWS.landing)`,
+        'the home view revealed'
+    );
     await run.page(`(() => {
         window.__renders = 0;
         const render = renderConsole;
