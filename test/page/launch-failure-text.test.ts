@@ -44,7 +44,10 @@ test('launch failures in Persian: by kind, by shape, the check worker through it
     assert.equal(nodeSide.title, 'بازی اجرا نشد');
     assert.equal(nodeSide.detail, "ENOENT: no such file or directory, open '/nonexistent-wd-file'");
     assert.equal(nodeSide.desc, 'گزارش خطا ثبت شد. دوباره امتحان کن.' + nodeSide.detail);
-    assert.equal(nodeSide.report, `بازی اجرا نشد\n${nodeSide.desc}`);
+    assert.equal(nodeSide.report, `بازی اجرا نشد\nگزارش خطا ثبت شد. دوباره امتحان کن.\n${nodeSide.detail}`);
+    // The console's row keeps the message on a line of its own, which reads in its own direction.
+    const row = await run.page(`require('./assets/modules/wendrake-console-buffer').getLines().at(-1).text`);
+    assert.equal(row, `بازی اجرا نشد: گزارش خطا ثبت شد. دوباره امتحان کن.\n${nodeSide.detail}`);
     await run.waitFor(`document.getElementById('overlaySupportLogStatus').textContent !== ''`, 'the report state');
     await mirror.settle();
     assert.deepEqual(

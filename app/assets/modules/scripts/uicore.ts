@@ -126,6 +126,8 @@ function wdPlainText(value: unknown): string {
     if (!wdIsMarkup(value)) return value == null ? '' : String(value);
     const el = document.createElement('div');
     el.innerHTML = value.html;
+    // A line break stays one: the next line may read in another direction.
+    for (const br of Array.from(el.querySelectorAll('br'))) br.replaceWith('\n');
     return el.textContent ?? '';
 }
 
