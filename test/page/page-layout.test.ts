@@ -112,4 +112,19 @@ test('a real click in Chromium runs the page handler: navigation, then the overl
     await mirror.settle();
     await mirror.page.click('#overlayAcknowledge');
     await run.waitFor('__acks === 1 && !isOverlayVisible()', 'the acknowledge handler');
+
+    // Enter and Space on the focused sign-out glyph sign out; the profile card stays shut.
+    await run.page(`(window.__signOuts = 0,
+        document.getElementById('wendrakeSignOut').addEventListener('click', () => __signOuts++), null)`);
+    await mirror.settle();
+    for (const [key, count] of [
+        ['Enter', 1],
+        ['Space', 2]
+    ] as const) {
+        await mirror.page.focus('#wdNavSignOut');
+        await mirror.page.keyboard.press(key);
+        await run.waitFor(`__signOuts === ${count}`, `the sign-out by ${key}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(await run.page('getCurrentView()'), '#consoleContainer', 'the accounts view did not open');
 });
