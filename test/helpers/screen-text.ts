@@ -40,11 +40,20 @@ export function endPunctuation(page: Page, selectors: string[], without = '.wd-n
     );
 }
 
-/** A picture of the window, kept where WD_TEST_SCREENSHOT_DIR says. */
+/** A picture of the window, written to `folder` and kept where WD_TEST_SCREENSHOT_DIR says. */
 export async function keepShot(page: Page, folder: string, name: string): Promise<string> {
     const shot = path.join(folder, name);
     // A loaded machine draws the animated wallpaper slowly: the picture may take a while.
     await page.screenshot({ path: shot, timeout: 120_000 });
     if (process.env.WD_TEST_SCREENSHOT_DIR) fs.copyFileSync(shot, path.join(process.env.WD_TEST_SCREENSHOT_DIR, name));
     return shot;
+}
+
+/**
+ * A picture for a person to look at, taken only when WD_TEST_SCREENSHOT_DIR asks for it:
+ * what the test checks it reads from the layout, which a loaded machine gives quicker.
+ */
+export async function shotWhenAsked(page: Page, name: string): Promise<void> {
+    const folder = process.env.WD_TEST_SCREENSHOT_DIR;
+    if (folder) await page.screenshot({ path: path.join(folder, name), timeout: 120_000 });
 }

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openLauncherPage } from '../helpers/launcher-page';
-import { endPunctuation, keepShot } from '../helpers/screen-text';
+import { endPunctuation, shotWhenAsked } from '../helpers/screen-text';
 
 interface Shown {
     title: string;
@@ -58,7 +58,7 @@ test('launch failures in Persian: by kind, by shape, the check worker through it
         ['rtl', 'rtl', 'ltr'],
         'the Persian sentence ends at the left, the English message at the right'
     );
-    await keepShot(chromium, run.sandbox.root, 'launch-failure.png');
+    await shotWhenAsked(chromium, 'launch-failure.png');
 
     // A disk failure is known by its code, whatever realm made it.
     const disk = await run.page<Shown>(`(() => {
@@ -75,7 +75,7 @@ test('launch failures in Persian: by kind, by shape, the check worker through it
     assert.equal(worker.desc, 'سرور انتخاب\u200Cشده (no-such-server) توی فهرست نسخه\u200Cها نیست.');
     await mirror.settle();
     assert.deepEqual(await endPunctuation(chromium, ['#overlayDesc']), ['rtl']);
-    await keepShot(chromium, run.sandbox.root, 'launch-failure-check.png');
+    await shotWhenAsked(chromium, 'launch-failure-check.png');
 
     // A download that fails says how many files, then why, in one Persian text.
     const download = await run.page<Shown>(`(() => {

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import { until } from '../helpers/until';
-import { endPunctuation, keepShot } from '../helpers/screen-text';
+import { endPunctuation, keepShot, shotWhenAsked } from '../helpers/screen-text';
 import { openStartupPage, type StartupPage } from '../helpers/startup-page';
 
 const LOGIN = '/v1/auth/login';
@@ -110,7 +110,7 @@ test('in Chromium: Persian digits and a password typed, a wrong one refused in t
     await run.waitFor(`document.getElementById('overlaySupportLogStatus').textContent !== ''`, 'the report state');
     await mirror.settle();
     assert.deepEqual(await endPunctuation(chromium, ['#overlayTitle', '#overlayDesc']), ['rtl', 'rtl']);
-    await keepShot(chromium, run.sandbox.root, 'sign-in-failure.png');
+    await shotWhenAsked(chromium, 'sign-in-failure.png');
     assert.equal(await run.page(`document.getElementById('loginPassword').disabled`), true, 'the form waits');
     await chromium.click('#overlayAcknowledge');
     await run.waitFor(`!isOverlayVisible() && !document.getElementById('loginPassword').disabled`, 'the form back');
