@@ -88,9 +88,10 @@ test('in Chromium: console lines in their panel, errors marked, long lines wrapp
         appendConsoleLine('[12:00:02] [main/WARN]: ' + 'a long warning that goes on '.repeat(8), 'stdout');
         appendConsoleLine('[12:00:03] [Render thread/ERROR]: Failed to load texture <b>stone</b>', 'stdout');
         consoleLog('بازی اجرا شد', 'info');
+        consoleLog('بازی اجرا نشد: گزارش خطا ثبت شد.\\nENOENT: no such file or directory.', 'error');
         return null;
     })()`);
-    await run.waitFor(`document.querySelectorAll('#wdConsoleOutput > div').length === 4`, 'the lines');
+    await run.waitFor(`document.querySelectorAll('#wdConsoleOutput > div').length === 5`, 'the lines');
     await mirror.settle();
     const laid = await mirror.page.evaluate(() => {
         const box = (el: Element) => {
@@ -110,7 +111,34 @@ test('in Chromium: console lines in their panel, errors marked, long lines wrapp
             count: document.getElementById('wdConsoleLineCount')!.textContent
         };
     });
-    assert.equal(laid.count, '4 / 2000');
+    assert.equal(laid.count, '5 / 2000');
+    // A Persian note reads right to left on its own line, its English message beneath it left to right.
+    const sides = await mirror.page.evaluate(() => {
+        const output = document.getElementById('wdConsoleOutput')!;
+        const [, , , note, mixed] = Array.from(output.children);
+        const range = document.createRange();
+        const edge = (node: Node, from: number, to: number) => {
+            range.setStart(node, from);
+            range.setEnd(node, to);
+            return range.getBoundingClientRect();
+        };
+        const text = mixed!.firstChild!;
+        const split = text.textContent!.indexOf('\n');
+        const inner = output.getBoundingClientRect();
+        return {
+            note: Math.round(inner.right - edge(note!.firstChild!, 0, note!.textContent!.length).right),
+            persianEnd: Math.round(edge(text, split - 1, split).left - edge(text, 0, split).left),
+            english: Math.round(edge(text, split + 1, text.textContent!.length).left - inner.left),
+            englishEnd: Math.round(
+                edge(text, text.textContent!.length - 1, text.textContent!.length).right -
+                    edge(text, split + 1, text.textContent!.length).right
+            )
+        };
+    });
+    assert.ok(sides.note < 30, `the Persian note at the right: ${JSON.stringify(sides)}`);
+    assert.equal(sides.persianEnd, 0, 'its full stop at the left end');
+    assert.ok(sides.english < 30, `the English message at the left: ${JSON.stringify(sides)}`);
+    assert.equal(sides.englishEnd, 0, 'its full stop at the right end');
     assert.equal(laid.direction, 'ltr', 'game output reads left to right');
     assert.match(laid.font, /monospace/);
     assert.ok(laid.output.width > 850, `the output fills the panel: ${laid.output.width}`);

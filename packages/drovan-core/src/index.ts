@@ -32,6 +32,8 @@ export { DistributionIndexProcessor } from './distribution-index';
 export { UPSTREAM_HOSTS, upstreamBase, mapUpstreamUrl } from './hosts';
 
 export { FullRepair, FullRepairError } from './full-repair';
+export { describeFailure, describeDiskFailure } from './failure-text';
+export type { FailureText, FailureValues } from './failure-text';
 
 export {
     discoverBestJvmInstallation,
