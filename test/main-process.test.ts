@@ -231,10 +231,10 @@ test('the user-data folder, name, lock and URL scheme of packaged and developmen
     }
 });
 
-test('a WENDRAKE_INSTANCE that is a path is refused before anything is written', async (t) => {
+test('a WENDRAKE_INSTANCE that is a path or no Windows folder name is refused before anything is written', async (t) => {
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());
-    for (const bad of ['../escape', 'a/b', 'a\\b', '..', '.', ' . ']) {
+    for (const bad of ['../escape', 'a/b', 'a\\b', '..', '.', ' . ', 'CON', 'C:', 'tester.']) {
         const proc = sandbox.start(ENTRY, { env: { ...CLEAN_ENV, WENDRAKE_INSTANCE: bad } });
         // a launcher that takes the value starts for good, so do not wait for ever
         let exit: { code: number | null } | undefined;

@@ -2,6 +2,7 @@
 // loader, mods and their pins), where its game server is, and where the site
 // API lives. Every other module takes these values from here.
 import * as fs from 'fs';
+import * as net from 'net';
 import * as path from 'path';
 import { FALLBACK_HOST, FALLBACK_PORT, STAGING_HOST, STAGING_PORT } from './wendrake-server-constants';
 import * as server from './wendrake-server';
@@ -258,7 +259,7 @@ export function isValidPort(port: number): boolean {
 
 export function resolvedTarget(): ServerTarget {
     if (targetOptions.localTest) return { ...SERVER_TARGETS.LOCAL };
-    const host = targetOptions.hostOverride.trim();
+    const host = plainHost(targetOptions.hostOverride.trim());
     const port = Number(targetOptions.portOverride);
     if (host !== '' && isValidPort(port)) return { name: 'OVERRIDE', host, port };
     if (targetOptions.stagingOverride) return { ...SERVER_TARGETS.STAGING };
@@ -273,9 +274,20 @@ export function resolvedServerPort(): number {
     return resolvedTarget().port;
 }
 
+/** An IPv6 literal typed in its brackets ("[::1]") is kept without them, like every other host. */
+function plainHost(host: string): string {
+    const inner = /^\[(.*)\]$/.exec(host)?.[1];
+    return inner !== undefined && net.isIPv6(inner) ? inner : host;
+}
+
+/** "host:port", an IPv6 literal in brackets so that its colons stay apart from the port's. */
+export function hostPort(host: string, port: number): string {
+    return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 export function resolvedServerAddress(): string {
     const t = resolvedTarget();
-    return `${t.host}:${t.port}`;
+    return hostPort(t.host, t.port);
 }
 
 // ---------------------------------------------------------------------------
@@ -364,23 +376,33 @@ function fabricVersionIdOf(gameVersion: string, loaderVersion: string): string {
     return `fabric-loader-${loaderVersion}-${gameVersion}`;
 }
 
-// A plain name part: no path separator, no "..", nothing a URL or a file
-// name would read differently.
-const MAVEN_PART_RE = /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*$/;
-
-/** The group, artifact and version of a Maven name; throws when it is not a plain one. */
-function plainMavenName(name: string): [string, string, string] {
-    const parts = typeof name === 'string' ? name.split(':') : [];
-    if (parts.length < 3 || !parts.every((p) => MAVEN_PART_RE.test(p)))
-        throw new Error(`Not a plain Maven name (group:artifact:version): ${JSON.stringify(name)}`);
-    return [parts[0], parts[1], parts[2]];
+// What a Maven name may not hold: a part that could step out of its folder
+// (".." or a path separator) or an empty one. Every other character of a
+// published name ("+", "@jar", ...) builds.
+function isSafeMavenPart(part: string): boolean {
+    return part !== '' && !part.includes('..') && !/[\\/]/.test(part);
 }
 
-/** The jar address of a Maven name under a repository root; parts after the version are ignored. */
+/** The group, artifact, version and extension of a Maven name; throws when a part could leave its folder. */
+function plainMavenName(name: string): [string, string, string, string] {
+    let body = typeof name === 'string' ? name : '';
+    let extension = 'jar';
+    const at = body.lastIndexOf('@');
+    if (at > 0) {
+        extension = body.slice(at + 1);
+        body = body.slice(0, at);
+    }
+    const parts = body.split(':');
+    if (parts.length < 3 || !parts.every(isSafeMavenPart) || !isSafeMavenPart(extension))
+        throw new Error(`Not a plain Maven name (group:artifact:version): ${JSON.stringify(name)}`);
+    return [parts[0], parts[1], parts[2], extension];
+}
+
+/** The artifact address of a Maven name under a repository root; a classifier is ignored, an "@ext" kept. */
 export function mavenJarUrl(repositoryRoot: string, name: string): string {
-    const [group, artifact, version] = plainMavenName(name);
+    const [group, artifact, version, extension] = plainMavenName(name);
     const root = repositoryRoot.endsWith('/') ? repositoryRoot : `${repositoryRoot}/`;
-    return `${root}${group.split('.').join('/')}/${artifact}/${version}/${artifact}-${version}.jar`;
+    return `${root}${group.split('.').join('/')}/${artifact}/${version}/${artifact}-${version}.${extension}`;
 }
 
 /** The version manifest's artifact: the pinned class profile where it applies, else the meta service's. */
@@ -509,7 +531,7 @@ function fallbackServer(classAddress: string): Server {
 /** The raw distribution record for the visible families and the class-server target of this moment. */
 export function buildDistribution(): Distribution {
     const target = resolvedTarget();
-    const classAddress = `${target.host}:${target.port}`;
+    const classAddress = hostPort(target.host, target.port);
     const servers: Server[] = [];
     for (const family of families.visibleFamilies()) {
         for (const build of family.builds) {

@@ -24,7 +24,14 @@ export type { DisplayableError } from './errors';
 export { HashAlgo, validateLocalFile, hashFile } from './file-util';
 export { safeJoin, UnsafePathError } from './paths';
 
-export { getMojangOS, getMojangArch, isLibraryCompatible, rulesAllow, mcVersionAtLeast } from './mojang-rules';
+export {
+    getMojangOS,
+    getMojangArch,
+    isLibraryCompatible,
+    rulesAllow,
+    mcVersionAtLeast,
+    osVersionMatches
+} from './mojang-rules';
 export type { Rule } from './mojang-rules';
 export { MojangIndexProcessor } from './mojang-index';
 export type { VersionJson, VersionLibrary, AssetIndex } from './mojang-index';
