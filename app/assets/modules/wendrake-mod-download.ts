@@ -7,6 +7,7 @@ import type * as http from 'http';
 import https = require('https');
 import { pipeline } from 'stream/promises';
 import { DOWNLOAD_ORIGIN } from './wendrake-dist-manifest';
+import { openNewFile } from 'drovan-core';
 import { testOverride } from './wendrake-build-setting';
 
 export const USER_AGENT = 'Wendrake-Windows-Launcher';
@@ -88,7 +89,7 @@ export async function downloadPinnedFile(url: string, file: string): Promise<voi
     res.once('aborted', () => res.destroy(new Error(`Connection closed early by ${new URL(url).host}`)));
     // Open first and wait for the close, so no late write recreates the file
     // after a failed download was removed; flush it before it is renamed in.
-    const out = (await fs.promises.open(file, 'w')).createWriteStream({ flush: true });
+    const out = (await openNewFile(file)).createWriteStream({ flush: true });
     try {
         await pipeline(res, out);
         if (!res.complete) throw new Error(`Connection closed early by ${new URL(url).host}`);

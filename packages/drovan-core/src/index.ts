@@ -21,7 +21,7 @@ export type { MavenComponents } from './maven';
 
 export { isDisplayableError, DisplayableFailure } from './errors';
 export type { DisplayableError } from './errors';
-export { HashAlgo, validateLocalFile, hashFile } from './file-util';
+export { HashAlgo, validateLocalFile, hashFile, openNewFile } from './file-util';
 export { safeJoin, UnsafePathError } from './paths';
 
 export {
