@@ -21,6 +21,7 @@ import {
     bundledJarVersionPrefix
 } from '../app/assets/modules/wendrake-config';
 import { loadFamilies, loaderTypeOf } from '../app/assets/modules/wendrake-families';
+import { generatedDir } from '../dev/tls';
 import { buildZip, ZipEntry } from './zip-writer';
 
 /** Entry that marks a jar as one of these stand-ins. */
@@ -123,6 +124,30 @@ export function fixtureFiles(): Map<string, Buffer> {
     return files;
 }
 
+/** The stand-ins of the mods fetched on demand, with the addresses the launcher fetches them from. */
+export function onDemandFixtures(): { url: string; jar: string; bytes: Buffer }[] {
+    return OPTIONAL_MODS.filter((m) => m.downloadUrl).map((m) => ({
+        url: m.downloadUrl!,
+        jar: m.jar,
+        bytes: fixtureModJar(m.jar)
+    }));
+}
+
+/**
+ * Leaves the on-demand stand-ins where the stand-in download host takes them
+ * from (index.json names each jar and its address); they never ship.
+ */
+export function writeOnDemandFixtures(dir: string): void {
+    fs.mkdirSync(dir, { recursive: true });
+    const index = onDemandFixtures().map(({ url, jar, bytes }) => {
+        fs.writeFileSync(path.join(dir, jar), bytes);
+        return { url, jar };
+    });
+    const temp = path.join(dir, `index.json.tmp-${process.pid}`);
+    fs.writeFileSync(temp, JSON.stringify(index, null, 2) + '\n');
+    fs.renameSync(temp, path.join(dir, 'index.json'));
+}
+
 function isStandIn(file: string, bytes: Buffer): boolean {
     if (file.endsWith('.jar')) return bytes.includes(Buffer.from(FIXTURE_MARK));
     try {
@@ -170,6 +195,7 @@ export function digest(algorithm: 'md5' | 'sha256', bytes: Buffer): string {
 if (require.main === module) {
     const dir = process.argv[2] ? path.resolve(process.argv[2]) : path.resolve(__dirname, '..', '..', 'libraries');
     const report = writeLibraryFixtures(dir);
+    writeOnDemandFixtures(generatedDir('on-demand-mods'));
     for (const rel of report.kept) console.log(`make-library-fixtures: kept ${rel} (not a stand-in)`);
     console.log(
         `make-library-fixtures: ${report.written.length} written, ${report.unchanged.length} unchanged, ${report.kept.length} kept in ${dir}`

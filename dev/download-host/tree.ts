@@ -25,7 +25,7 @@ export const FABRIC_VERSION_ID = `fabric-loader-${LOADER_VERSION}-${GAME_VERSION
 export const ASSET_INDEX_ID = '29';
 export const LOG_CONFIG_ID = 'client-1.21.2.xml';
 
-const GENERATOR_VERSION = 4;
+const GENERATOR_VERSION = 5;
 
 /**
  * The launcher's own Fabric loader jar and class profile, from its resource folder
@@ -43,6 +43,31 @@ function launcherFabricFiles(): { loader: Buffer; profile: Buffer } {
     } catch (err) {
         throw new Error(`the launcher's Fabric resources are missing (run the build first): ${(err as Error).message}`);
     }
+}
+
+/**
+ * The stand-ins of the mods the launcher fetches on demand from the code host,
+ * as the build leaves them (scripts/make-library-fixtures): the host serves them
+ * at the pull-through path of their address and of the code host's release-asset
+ * host, where the code host's release downloads redirect.
+ */
+function onDemandMods(): { url: string; jar: string; data: Buffer }[] {
+    const dir = generatedDir('on-demand-mods');
+    try {
+        const index = JSON.parse(fs.readFileSync(path.join(dir, 'index.json'), 'utf8')) as {
+            url: string;
+            jar: string;
+        }[];
+        return index.map(({ url, jar }) => ({ url, jar, data: fs.readFileSync(path.join(dir, jar)) }));
+    } catch (err) {
+        throw new Error(`the on-demand mod stand-ins are missing (run the build first): ${(err as Error).message}`);
+    }
+}
+
+/** The release-asset address the code host's download of `url` redirects to. */
+export function releaseAssetUrl(url: string): string {
+    const u = new URL(url);
+    return `https://${UPSTREAM.codeHostReleases}${u.pathname}`;
 }
 
 export interface TreeOptions {
@@ -135,6 +160,8 @@ export interface TreeInfo {
         libraries: FabricLibraryInfo[];
     };
     java: { major: number; path: string; sha1: string; size: number }[];
+    /** The on-demand mods: their code-host address and the host's paths that serve them. */
+    onDemand: { url: string; jar: string; paths: string[]; sha256: string; size: number }[];
     /** The large file, when the options ask for one. */
     large: { path: string; sha1: string; md5: string; size: number } | null;
 }
@@ -174,13 +201,15 @@ function treeKey(o: Required<TreeOptions>): string {
             o,
             g: GENERATOR_VERSION,
             game: gameSourceDigest(),
-            fabric: [fabric.loader, fabric.profile].map(sha1)
+            fabric: [fabric.loader, fabric.profile].map(sha1),
+            onDemand: onDemandMods().map((m) => [m.url, sha1(m.data)])
         })
     );
     return h.digest('hex').slice(0, 16);
 }
 
 const sha1 = (b: Buffer): string => crypto.createHash('sha1').update(b).digest('hex');
+const sha256 = (b: Buffer): string => crypto.createHash('sha256').update(b).digest('hex');
 const md5 = (b: Buffer): string => crypto.createHash('md5').update(b).digest('hex');
 
 /** Writes files into the scratch root; a second path of the same bytes is a hard link. */
@@ -508,6 +537,15 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         java.push({ major, path: javaRuntimePath(major), sha1: sha1(zip), size: zip.length });
     }
 
+    // The on-demand mods, where the launcher's guard sends their code-host address and
+    // where the code host's redirect leads; the file names as the served paths decode them.
+    const onDemand: TreeInfo['onDemand'] = [];
+    for (const mod of onDemandMods()) {
+        const paths = [mod.url, releaseAssetUrl(mod.url)].map((url) => decodeURIComponent(pull(url)));
+        w.putAll(paths, mod.data);
+        onDemand.push({ url: mod.url, jar: mod.jar, paths, sha256: sha256(mod.data), size: mod.data.length });
+    }
+
     let large: TreeInfo['large'] = null;
     if (o.largeFileBytes > 0) {
         const p = `${CACHE_PREFIX}bench/large-file.bin`;
@@ -516,6 +554,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
 
     return {
         options: o,
+        onDemand,
         hosts: { ...UPSTREAM, gameCdn: cdn },
         gameVersion: GAME_VERSION,
         loaderVersion: LOADER_VERSION,
