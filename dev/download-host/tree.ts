@@ -17,7 +17,7 @@ import { CACHE_PREFIX, gameFilePath, javaRuntimePath, UPSTREAM } from './hosts';
 import { javaRuntimeZip } from './java-runtime';
 import { allowedOn, LibraryPlan, libraryPlans, libraryPlans26, mavenPath, MIN_LIBRARIES, OsName } from './library-set';
 import { between, prng, randomBlocks, randomBytes } from './random';
-import { buildZip } from '../../scripts/zip-writer';
+import { zipArchive } from '../../scripts/zip-archive';
 
 export const GAME_VERSION = '1.21.11';
 export const LOADER_VERSION = '0.19.5';
@@ -279,7 +279,7 @@ interface VersionPlan {
     nativeSubfolders: boolean;
 }
 
-function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' | 'root'> {
+async function generate(root: string, o: Required<TreeOptions>): Promise<Omit<TreeInfo, 'key' | 'root'>> {
     const w = new Writer(root);
     const rnd = prng(o.seed);
     const cdn = o.gameCdnHost;
@@ -296,18 +296,26 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
 
     // Library jars, one per artifact or classifier; a jar two sets share is made once.
     const jars = new Map<string, { ref: Record<string, unknown>; data: Buffer }>();
-    const placeLibraries = (plans: LibraryPlan[], next: () => number): { records: unknown[]; files: CommonFile[] } => {
+    const placeLibraries = async (
+        plans: LibraryPlan[],
+        next: () => number
+    ): Promise<{ records: unknown[]; files: CommonFile[] }> => {
         const records: unknown[] = [];
         const files: CommonFile[] = [];
         for (const lib of plans) {
             const record: Record<string, unknown> = { name: lib.name };
             const downloads: Record<string, unknown> = {};
-            const placeJar = (p: string, natives: string[], kind: FileKind, os: OsName[]): Record<string, unknown> => {
+            const placeJar = async (
+                p: string,
+                natives: string[],
+                kind: FileKind,
+                os: OsName[]
+            ): Promise<Record<string, unknown>> => {
                 const url = `https://${UPSTREAM.mojangLibraries}/${p}`;
                 let jar = jars.get(p);
                 if (!jar) {
                     const payload = randomBytes(between(next, o.libraryMinBytes, o.libraryMaxBytes), o.seed + p);
-                    const data = buildZip([
+                    const data = await zipArchive([
                         {
                             name: 'META-INF/MANIFEST.MF',
                             data: `Manifest-Version: 1.0\r\nImplementation-Title: ${lib.name}\r\n\r\n`
@@ -328,7 +336,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
             const libOs = ALL.filter((os) => allowedOn(lib.rules, os));
             if (lib.artifact) {
                 const kind: FileKind = lib.nativeFiles ? 'native' : 'library';
-                downloads.artifact = placeJar(mavenPath(lib.name), lib.nativeFiles ?? [], kind, libOs);
+                downloads.artifact = await placeJar(mavenPath(lib.name), lib.nativeFiles ?? [], kind, libOs);
             }
             if (lib.classifiers) {
                 const classifiers: Record<string, unknown> = {};
@@ -338,7 +346,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
                         const wanted = lib.natives?.[sys];
                         return wanted !== undefined && wanted.replace('${arch}', '64') === key;
                     });
-                    classifiers[key] = placeJar(mavenPath(lib.name, key), natives, 'native', os);
+                    classifiers[key] = await placeJar(mavenPath(lib.name, key), natives, 'native', os);
                 }
                 downloads.classifiers = classifiers;
             }
@@ -352,7 +360,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         }
         return { records, files };
     };
-    const classic = placeLibraries(libraryPlans(o.libraries), rnd);
+    const classic = await placeLibraries(libraryPlans(o.libraries), rnd);
 
     // Asset objects of the pinned index; two logical names share one object, as in real indexes.
     const objects: { name: string; hash: string; size: number }[] = [];
@@ -392,7 +400,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
 
     // Versions: the pinned one and 1.21.4 share the libraries, 26.2 has the 26.x set; all
     // share a part of the objects.
-    const modern = placeLibraries(libraryPlans26(o.libraries), prng(o.seed + '/26.x'));
+    const modern = await placeLibraries(libraryPlans26(o.libraries), prng(o.seed + '/26.x'));
     const plans: VersionPlan[] = [
         {
             id: '26.2',
@@ -440,7 +448,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         const indexUrl = `https://${UPSTREAM.mojangMeta}/v1/packages/${sha1(index)}/${plan.assetIndexId}.json`;
         w.putAll([gameFilePath(`assets/indexes/${plan.assetIndexId}.json`, cdn), pull(indexUrl)], index);
 
-        const jar = gameClientJar({
+        const jar = await gameClientJar({
             versionId: plan.id,
             javaMajor: plan.javaMajor,
             paddingBytes: o.clientJarPaddingBytes,
@@ -506,8 +514,8 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
     for (const name of profileNames) {
         if (name === loaderName) continue;
         const data = name.startsWith('net.fabricmc:intermediary:')
-            ? buildZip([{ name: 'mappings/mappings.tiny', data: 'tiny\t2\t0\tofficial\tintermediary\n' }])
-            : buildZip([
+            ? await zipArchive([{ name: 'mappings/mappings.tiny', data: 'tiny\t2\t0\tofficial\tintermediary\n' }])
+            : await zipArchive([
                   {
                       name: 'META-INF/MANIFEST.MF',
                       data: `Manifest-Version: 1.0\r\nImplementation-Title: ${name}\r\n\r\n`
@@ -532,7 +540,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
     // Java runtime archives.
     const java: TreeInfo['java'] = [];
     for (const major of o.javaMajors) {
-        const zip = javaRuntimeZip(major);
+        const zip = await javaRuntimeZip(major);
         w.put(javaRuntimePath(major), zip);
         java.push({ major, path: javaRuntimePath(major), sha1: sha1(zip), size: zip.length });
     }
@@ -683,7 +691,7 @@ function versionRecord(
 }
 
 /** The tree for these options, generated on first need. */
-export function ensureTree(opts: TreeOptions = {}): TreeInfo {
+export async function ensureTree(opts: TreeOptions = {}): Promise<TreeInfo> {
     const o = resolveOptions(opts);
     const key = treeKey(o);
     const target = generatedDir('download-host', key);
@@ -692,7 +700,7 @@ export function ensureTree(opts: TreeOptions = {}): TreeInfo {
         fs.mkdirSync(path.dirname(target), { recursive: true });
         const scratch = fs.mkdtempSync(path.join(path.dirname(target), 'tmp-'));
         try {
-            const info = generate(path.join(scratch, 'root'), o);
+            const info = await generate(path.join(scratch, 'root'), o);
             fs.writeFileSync(path.join(scratch, 'tree.json'), JSON.stringify(info));
             try {
                 fs.renameSync(scratch, target);

@@ -9,7 +9,8 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { discoverBestJvmInstallation, getLauncherRuntimeDir } from 'drovan-core';
 import type { DownloadHost } from '../../dev/download-host';
-import { zipArchive, type ZipEntry } from '../../scripts/zip-archive';
+import { zipArchive } from '../../scripts/zip-archive';
+import { hostileZip } from '../fixtures/hostile-zip';
 import { appModule, startMirror } from '../helpers/mirror';
 import { removeTempDirs, tempDir } from '../state/temp-dirs';
 
@@ -100,7 +101,10 @@ describe('Java install from the download host', () => {
             const zip = path.join(dir, `${what}.zip`);
             fs.writeFileSync(
                 zip,
-                await hostileZip([{ name: 'jdk/bin/java', data: 'x', mode: 0o755 }], { name, data: 'evil' })
+                await hostileZip([
+                    { name: 'jdk/bin/java', data: 'x', mode: 0o755 },
+                    { name, data: 'evil' }
+                ])
             );
             const into = path.join(dir, what, 'into');
             fs.mkdirSync(into, { recursive: true });
@@ -186,17 +190,3 @@ describe('Java install from the download host', () => {
         assert.equal(fs.readFileSync(victim, 'utf8'), 'keep me');
     });
 });
-
-/**
- * An archive with one entry whose name no writer would take: it is written
- * under a stand-in name of the same length, then renamed in the bytes (the
- * name is covered by no checksum).
- */
-async function hostileZip(entries: ZipEntry[], hostile: ZipEntry): Promise<Buffer> {
-    const standIn = 'q'.repeat(Buffer.byteLength(hostile.name));
-    const bytes = await zipArchive([...entries, { ...hostile, name: standIn }]);
-    const from = Buffer.from(standIn);
-    const to = Buffer.from(hostile.name);
-    for (let at = bytes.indexOf(from); at !== -1; at = bytes.indexOf(from, at + to.length)) to.copy(bytes, at);
-    return bytes;
-}

@@ -40,9 +40,9 @@ before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'wendrake-mods-'));
     // A packaged launcher takes its mod jars from the resources folder.
     resources = path.join(root, 'resources');
-    Fixtures.writeLibraryFixtures(path.join(resources, 'libraries'));
+    await Fixtures.writeLibraryFixtures(path.join(resources, 'libraries'));
     (process as { resourcesPath?: string }).resourcesPath = resources;
-    onDemandJar = Fixtures.fixtureModJar('drill-or-fall-english-0.4.7+mc1.21.1.jar');
+    onDemandJar = await Fixtures.fixtureModJar('drill-or-fall-english-0.4.7+mc1.21.1.jar');
     codeHost.route(ASSET_PATH, serveBytes(onDemandJar));
 });
 
