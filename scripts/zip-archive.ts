@@ -15,13 +15,16 @@ export interface ZipEntry {
     link?: string;
 }
 
-const FIXED_TIME = new Date(2020, 0, 1, 0, 0, 0);
+// The archive's time fields are local time: made at each call, the moment reads
+// 2020-01-01 00:00 in whatever zone the process has then.
+const fixedTime = (): Date => new Date(2020, 0, 1, 0, 0, 0);
 const S_IFLNK = 0o120000;
 
 export function zipArchive(entries: readonly ZipEntry[]): Promise<Buffer> {
     const zip = new yazl.ZipFile();
+    const mtime = fixedTime();
     for (const entry of entries) {
-        const common = { mtime: FIXED_TIME, forceDosTimestamp: true };
+        const common = { mtime, forceDosTimestamp: true };
         if (entry.name.endsWith('/')) {
             zip.addEmptyDirectory(entry.name, { ...common, mode: 0o040000 | (entry.mode ?? 0o755) });
         } else if (entry.link !== undefined) {
