@@ -56,7 +56,7 @@ export interface DownloadHost {
 }
 
 export async function startDownloadHost(opts: DownloadHostOptions = {}): Promise<DownloadHost> {
-    const tree = ensureTree(opts.tree);
+    const tree = await ensureTree(opts.tree);
     const certs = ensureDevCertificates();
     const cert = fs.readFileSync(certs.certPath);
     const key = fs.readFileSync(certs.keyPath);
