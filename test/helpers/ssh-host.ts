@@ -34,7 +34,7 @@ let said = false;
 function sayOnce(line: string): void {
     if (said) return;
     said = true;
-    console.log(`# ${line}`);
+    console.log(line);
 }
 
 function script(file: string, text: string): void {
@@ -147,6 +147,7 @@ export async function startSshHost(dir: string): Promise<SshHost> {
             'KbdInteractiveAuthentication no',
             'UsePAM no',
             'StrictModes no',
+            'Subsystem sftp internal-sftp',
             `SetEnv PATH=${hostBin}:/usr/local/bin:/usr/bin:/bin`,
             ''
         ].join('\n')
