@@ -20,6 +20,7 @@ import {
     SHA256_RE,
     synthesizeChunks
 } from './wendrake-dist-manifest-rules';
+import { wholeFileHasher, WholeFileHasher } from './wendrake-parallel-download-hasher';
 import { journalPath, journalWriter, readParts, trustedDone } from './wendrake-parallel-download-journal';
 import { assertAllowed, get, RequestOptions } from './wendrake-parallel-download-request';
 import {
@@ -170,10 +171,14 @@ async function downloadSingle(d: Download): Promise<DownloadResult> {
     return { mode: 'single', bytes: count, sha256: digest };
 }
 
-/** Reads a chunk's body into one buffer of its size. */
-function readExact(res: http.IncomingMessage, size: number): Promise<Buffer> {
+/**
+ * Reads a chunk's body as it arrives, hashing each piece on the way; the pieces
+ * are kept as they came (no copy into one buffer) for the one positional write.
+ */
+function readExact(res: http.IncomingMessage, size: number): Promise<{ parts: Buffer[]; digest: string }> {
     return new Promise((resolve, reject) => {
-        const body = Buffer.allocUnsafe(size);
+        const parts: Buffer[] = [];
+        const hash = createHash('sha256');
         let filled = 0;
         res.on('data', (part: Buffer) => {
             if (filled + part.length > size) {
@@ -181,20 +186,36 @@ function readExact(res: http.IncomingMessage, size: number): Promise<Buffer> {
                 reject(new ReleaseError(DIST_FAILED, 'response larger than range'));
                 return;
             }
-            part.copy(body, filled);
+            hash.update(part);
+            parts.push(part);
             filled += part.length;
         });
         res.on('end', () =>
-            filled === size ? resolve(body) : reject(new ReleaseError(DIST_FAILED, `short read ${filled}/${size}`))
+            filled === size
+                ? resolve({ parts, digest: hash.digest('hex') })
+                : reject(new ReleaseError(DIST_FAILED, `short read ${filled}/${size}`))
         );
         res.on('error', reject);
     });
 }
 
-async function writeAt(handle: fs.promises.FileHandle, bytes: Buffer, offset: number): Promise<void> {
-    for (let written = 0; written < bytes.length;) {
-        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, offset + written);
-        written += bytesWritten;
+/** One positional write of the pieces, gathered; repeated only for what a short write left. */
+async function writeAt(handle: fs.promises.FileHandle, parts: Buffer[], offset: number): Promise<void> {
+    let pending = parts;
+    let at = offset;
+    while (pending.length > 0) {
+        const { bytesWritten } = await handle.writev(pending, at);
+        at += bytesWritten;
+        let skip = bytesWritten;
+        const rest: Buffer[] = [];
+        for (const part of pending) {
+            if (skip >= part.length) skip -= part.length;
+            else {
+                rest.push(skip > 0 ? part.subarray(skip) : part);
+                skip = 0;
+            }
+        }
+        pending = rest;
     }
 }
 
@@ -223,57 +244,12 @@ async function fetchChunk(
             throw new ReleaseError(DIST_FAILED, 'Content-Range did not match');
         }
     }
-    const body = await readExact(res, chunk.size);
-    const digest = createHash('sha256').update(body).digest('hex');
+    const { parts, digest } = await readExact(res, chunk.size);
     if (chunk.sha256 !== null && !sameHash(digest, chunk.sha256)) {
         throw new ReleaseError(HASH_MISMATCH, `chunk ${chunk.index} sha256 mismatch`);
     }
-    await writeAt(handle, body, chunk.offset);
+    await writeAt(handle, parts, chunk.offset);
     return digest;
-}
-
-/**
- * The whole file's SHA-256, taken while the download runs: each chunk is read back
- * from the destination once every chunk before it is in place, so the final digest
- * waits only for what came last.
- */
-function orderedHasher(handle: fs.promises.FileHandle, chunks: ManifestChunk[], size: number) {
-    const hash = createHash('sha256');
-    const done = new Set<number>();
-    const buffer = Buffer.allocUnsafe(Math.max(1, ...chunks.map((c) => c.size)));
-    let next = 0;
-    let offset = 0;
-    let queue: Promise<void> = Promise.resolve();
-    const readInto = async (from: number, length: number): Promise<void> => {
-        for (let at = 0; at < length;) {
-            const want = Math.min(buffer.length, length - at);
-            const { bytesRead } = await handle.read(buffer, 0, want, from + at);
-            if (bytesRead === 0) return;
-            hash.update(buffer.subarray(0, bytesRead));
-            at += bytesRead;
-        }
-    };
-    const pump = async (): Promise<void> => {
-        while (next < chunks.length && done.has(chunks[next].index) && chunks[next].offset === offset) {
-            await readInto(offset, chunks[next].size);
-            offset += chunks[next].size;
-            next++;
-        }
-    };
-    return {
-        done(index: number): void {
-            done.add(index);
-            queue = queue.then(pump);
-        },
-        /** Waits for reads under way; nothing is read after. */
-        settle: (): Promise<void> => queue.catch(() => undefined),
-        async digest(): Promise<string> {
-            await queue;
-            // A chunk list that does not cover the file: the rest is read too.
-            if (offset < size) await readInto(offset, size - offset);
-            return hash.digest('hex');
-        }
-    };
 }
 
 // Ends a worker without a failure of its own: another worker's failure stopped the download.
@@ -292,7 +268,7 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
     const existing = await fs.promises.stat(dest).catch(() => null);
     const resume = existing !== null && existing.isFile() && existing.size === size;
     const handle = await fs.promises.open(dest, resume ? 'r+' : 'w+');
-    let hasher: ReturnType<typeof orderedHasher> | undefined;
+    let hasher: WholeFileHasher | undefined;
     let rangeFailure = false;
     try {
         if (!resume) await handle.truncate(size);
@@ -300,7 +276,7 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
         const done = await trustedDone(handle, chunks, journal);
         const record = new Map<number, string>();
         let received = 0;
-        hasher = orderedHasher(handle, chunks, size);
+        hasher = wholeFileHasher(dest, chunks, size);
         for (const chunk of chunks) {
             if (!done.has(chunk.index)) continue;
             received += chunk.size;
@@ -347,7 +323,7 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
             if (fatal !== undefined) throw fatal;
             const digest = await hasher.digest();
             if (!sameHash(digest, sha256)) {
-                await hasher.settle();
+                await hasher.stop();
                 await handle.close();
                 await resetPartial(dest);
                 throw new ReleaseError(HASH_MISMATCH, 'sha256 mismatch');
@@ -356,7 +332,7 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
             return { mode: 'range', bytes: size, sha256: digest };
         }
     } finally {
-        await hasher?.settle();
+        await hasher?.stop();
         await handle.close().catch(() => undefined);
     }
     await resetPartial(dest);
