@@ -1,7 +1,7 @@
 // Benchmark: the release downloader (wendrake-parallel-download) fetching one
 // large file from the stand-in download host run as its own process, with
 // latency added to every request by its fault proxy, beside aria2c with eight
-// connections and 8 MiB pieces and a plain curl, in interleaved rounds; each
+// connections and 8 MiB splits and a plain curl, in interleaved rounds; each
 // run in a fresh process, whose peak memory is reported for the downloader.
 //
 //   node dist/bench/release-download.js [--rounds=5] [--mib=150] [--latency=20] [--work-dir=DIR]

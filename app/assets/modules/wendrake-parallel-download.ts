@@ -150,12 +150,12 @@ async function downloadSingle(d: Download): Promise<DownloadResult> {
     const hash = createHash('sha256');
     let count = 0;
     const counter = new Transform({
-        transform(piece: Buffer, _encoding, next) {
-            count += piece.length;
+        transform(block: Buffer, _encoding, next) {
+            count += block.length;
             if (count > size) return next(new ReleaseError(DIST_FAILED, 'response larger than manifest'));
-            hash.update(piece);
+            hash.update(block);
             d.progress(count, size === 0 ? count : size);
-            next(null, piece);
+            next(null, block);
         }
     });
     await pipeline(res, counter, fs.createWriteStream(dest));
@@ -172,7 +172,7 @@ async function downloadSingle(d: Download): Promise<DownloadResult> {
 }
 
 /**
- * Reads a chunk's body as it arrives, hashing each piece on the way; the pieces
+ * Reads a chunk's body as it arrives, hashing each block on the way; the blocks
  * are kept as they came (no copy into one buffer) for the one positional write.
  */
 function readExact(res: http.IncomingMessage, size: number): Promise<{ parts: Buffer[]; digest: string }> {
@@ -199,7 +199,7 @@ function readExact(res: http.IncomingMessage, size: number): Promise<{ parts: Bu
     });
 }
 
-/** One positional write of the pieces, gathered; repeated only for what a short write left. */
+/** One positional write of the blocks, gathered; repeated only for what a short write left. */
 async function writeAt(handle: fs.promises.FileHandle, parts: Buffer[], offset: number): Promise<void> {
     let pending = parts;
     let at = offset;
