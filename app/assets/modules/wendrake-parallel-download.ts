@@ -20,7 +20,7 @@ import {
     SHA256_RE,
     synthesizeChunks
 } from './wendrake-dist-manifest-rules';
-import { wholeFileHasher, WholeFileHasher } from './wendrake-parallel-download-hasher';
+import { ChunkHasher, chunkHasher, wholeFileHasher, WholeFileHasher } from './wendrake-parallel-download-hasher';
 import { journalPath, journalWriter, readParts, trustedDone } from './wendrake-parallel-download-journal';
 import { assertAllowed, get, RequestOptions } from './wendrake-parallel-download-request';
 import {
@@ -171,14 +171,9 @@ async function downloadSingle(d: Download): Promise<DownloadResult> {
     return { mode: 'single', bytes: count, sha256: digest };
 }
 
-/**
- * Reads a chunk's body as it arrives, hashing each block on the way; the blocks
- * are kept as they came (no copy into one buffer) for the one positional write.
- */
-function readExact(res: http.IncomingMessage, size: number): Promise<{ parts: Buffer[]; digest: string }> {
+/** Copies a chunk's body into its worker's memory as it arrives; exactly `size` bytes or a failure. */
+function readInto(res: http.IncomingMessage, memory: Buffer, size: number): Promise<void> {
     return new Promise((resolve, reject) => {
-        const parts: Buffer[] = [];
-        const hash = createHash('sha256');
         let filled = 0;
         res.on('data', (part: Buffer) => {
             if (filled + part.length > size) {
@@ -186,14 +181,11 @@ function readExact(res: http.IncomingMessage, size: number): Promise<{ parts: Bu
                 reject(new ReleaseError(DIST_FAILED, 'response larger than range'));
                 return;
             }
-            hash.update(part);
-            parts.push(part);
+            part.copy(memory, filled);
             filled += part.length;
         });
         res.on('end', () =>
-            filled === size
-                ? resolve({ parts, digest: hash.digest('hex') })
-                : reject(new ReleaseError(DIST_FAILED, `short read ${filled}/${size}`))
+            filled === size ? resolve() : reject(new ReleaseError(DIST_FAILED, `short read ${filled}/${size}`))
         );
         res.on('error', reject);
     });
@@ -221,11 +213,19 @@ async function writeAt(handle: fs.promises.FileHandle, parts: Buffer[], offset: 
 
 const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
+/** Where one worker's chunks land before they are checked and written: reused from chunk to chunk. */
+interface ChunkMemory {
+    shared: SharedArrayBuffer;
+    bytes: Buffer;
+    hasher: ChunkHasher;
+}
+
 async function fetchChunk(
     d: Download,
     handle: fs.promises.FileHandle,
     chunk: ManifestChunk,
-    signal: AbortSignal
+    signal: AbortSignal,
+    memory: ChunkMemory
 ): Promise<string> {
     const last = chunk.offset + chunk.size - 1;
     const res = await get(d.spec.url, { ...d.request, signal, headers: { Range: `bytes=${chunk.offset}-${last}` } });
@@ -244,11 +244,12 @@ async function fetchChunk(
             throw new ReleaseError(DIST_FAILED, 'Content-Range did not match');
         }
     }
-    const { parts, digest } = await readExact(res, chunk.size);
+    await readInto(res, memory.bytes, chunk.size);
+    const digest = await memory.hasher.digest(memory.shared, chunk.size);
     if (chunk.sha256 !== null && !sameHash(digest, chunk.sha256)) {
         throw new ReleaseError(HASH_MISMATCH, `chunk ${chunk.index} sha256 mismatch`);
     }
-    await writeAt(handle, parts, chunk.offset);
+    await writeAt(handle, [memory.bytes.subarray(0, chunk.size)], chunk.offset);
     return digest;
 }
 
@@ -269,6 +270,7 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
     const resume = existing !== null && existing.isFile() && existing.size === size;
     const handle = await fs.promises.open(dest, resume ? 'r+' : 'w+');
     let hasher: WholeFileHasher | undefined;
+    let chunkDigests: ChunkHasher | undefined;
     let rangeFailure = false;
     try {
         if (!resume) await handle.truncate(size);
@@ -277,6 +279,8 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
         const record = new Map<number, string>();
         let received = 0;
         hasher = wholeFileHasher(dest, chunks, size);
+        chunkDigests = chunkHasher();
+        const widest = Math.max(1, ...chunks.map((c) => c.size));
         for (const chunk of chunks) {
             if (!done.has(chunk.index)) continue;
             received += chunk.size;
@@ -290,14 +294,20 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
         let fatal: unknown;
         let cursor = 0;
         const worker = async (): Promise<void> => {
+            let memory: ChunkMemory | undefined;
             while (!rangeFailure && fatal === undefined && cursor < pending.length) {
                 const chunk = pending[cursor++];
+                if (memory === undefined) {
+                    const shared = new SharedArrayBuffer(widest);
+                    memory = { shared, bytes: Buffer.from(shared), hasher: chunkDigests! };
+                }
+                const slot = memory;
                 const abort = new AbortController();
                 inFlight.add(abort);
                 try {
                     const digest = await withRetries(d, chunk.index, () => {
                         if (rangeFailure || fatal !== undefined) throw STOPPED;
-                        return fetchChunk(d, handle, chunk, abort.signal);
+                        return fetchChunk(d, handle, chunk, abort.signal, slot);
                     });
                     record.set(chunk.index, digest);
                     await writeJournal();
@@ -333,6 +343,7 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
         }
     } finally {
         await hasher?.stop();
+        await chunkDigests?.stop();
         await handle.close().catch(() => undefined);
     }
     await resetPartial(dest);
