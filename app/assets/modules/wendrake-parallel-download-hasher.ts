@@ -2,6 +2,7 @@
 // event loop receiving the chunks only moves bytes: each chunk's SHA-256 from
 // the memory it arrived in, and the whole file's SHA-256, for which each chunk
 // is read back from the destination once every chunk before it is in place.
+import * as fs from 'fs';
 import { Worker } from 'worker_threads';
 import type { ManifestChunk } from './wendrake-dist-manifest-rules';
 
@@ -10,10 +11,9 @@ const THREAD = `
 const { parentPort, workerData } = require('worker_threads');
 const fs = require('fs');
 const crypto = require('crypto');
-const { file, chunks, size } = workerData;
+const { fd, chunks, size } = workerData;
 const hash = crypto.createHash('sha256');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-const fd = fs.openSync(file, 'r');
 const done = new Set();
 let next = 0;
 let offset = 0;
@@ -36,7 +36,6 @@ parentPort.on('message', (message) => {
             }
         } else if (message.type === 'digest') {
             if (offset < size) hashRange(offset, size - offset);
-            fs.closeSync(fd);
             parentPort.postMessage({ digest: hash.digest('hex') });
         }
     } catch (err) {
@@ -56,8 +55,11 @@ export interface WholeFileHasher {
 
 export function wholeFileHasher(file: string, chunks: ManifestChunk[], size: number): WholeFileHasher {
     const geometry = chunks.map(({ index, offset, size: length }) => ({ index, offset, size: length }));
-    const thread = new Worker(THREAD, { eval: true, workerData: { file, chunks: geometry, size } });
+    // Opened and closed here: a thread that is stopped closes nothing of its own.
+    const fd = fs.openSync(file, 'r');
+    const thread = new Worker(THREAD, { eval: true, workerData: { fd, chunks: geometry, size } });
     let failure: Error | null = null;
+    let closed = false;
     let waiting: { resolve(digest: string): void; reject(err: Error): void } | null = null;
     thread.on('message', (m: { digest?: string; error?: string }) => {
         if (m.error !== undefined) failure = new Error(m.error);
@@ -83,6 +85,8 @@ export function wholeFileHasher(file: string, chunks: ManifestChunk[], size: num
         },
         async stop() {
             await thread.terminate();
+            if (!closed) fs.closeSync(fd);
+            closed = true;
         }
     };
 }
