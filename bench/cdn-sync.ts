@@ -8,19 +8,18 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { ensureDevCertificates } from '../dev/tls';
-import { FABRIC_VERSION_ID, GAME_VERSION, gameFilePath } from '../dev/download-host';
-import { commonFilesFor, ensureTree } from '../dev/download-host/tree';
+import { FABRIC_VERSION_ID, GAME_VERSION } from '../dev/download-host';
+import { commonFilesFor } from '../dev/download-host/tree';
 import {
     aria2Args,
-    HostProcess,
+    aria2Input,
     inTurn,
     median,
     option,
-    realisticTree,
+    realisticHost,
     requireTools,
     run,
     timed,
-    treeArgs,
     workRoot,
     wrongCount
 } from './bench-support';
@@ -45,10 +44,7 @@ async function main(): Promise<void> {
     const rounds = Math.max(1, option('rounds', 3));
     const jobs = option('jobs', 16);
     const latency = option('latency', 20);
-    const tree = realisticTree();
-    console.log(`generating the tree (${tree.assetObjects} objects, ${tree.libraries} libraries) ...`);
-    const info = ensureTree(tree);
-    const { host, urls } = await HostProcess.start([`--latency=${latency}`, ...treeArgs(tree)]);
+    const { info, host, urls } = await realisticHost(latency);
     const root = workRoot();
     const work = fs.mkdtempSync(path.join(root.dir, 'wd-bench-cdn-'));
     const times: Record<'sync' | 'aria2c' | 'verify' | 'sha1sum', number[]> = {
@@ -58,7 +54,6 @@ async function main(): Promise<void> {
         sha1sum: []
     };
     try {
-        if (urls.treeKey !== info.key) throw new Error('the host serves another tree than the one generated here');
         const files = commonFilesFor(info, 'linux').filter((f) => f.kind !== 'log-config');
         const bytes = files.reduce((n, f) => n + f.size, 0);
         console.log(
@@ -66,15 +61,7 @@ async function main(): Promise<void> {
                 `${bytes} bytes; ${rounds} rounds; installs under ${root.dir} (${root.note})`
         );
         const list = path.join(work, 'aria2-input.txt');
-        fs.writeFileSync(
-            list,
-            files
-                .map(
-                    (f) =>
-                        `${urls.httpsUrl}${gameFilePath(f.path, info.hosts.gameCdn)}\n  out=${f.path}\n  checksum=sha-1=${f.sha1}\n`
-                )
-                .join('')
-        );
+        fs.writeFileSync(list, aria2Input(files, urls.httpsUrl, info).join(''));
         const sums = path.join(work, 'sha1sums.txt');
         fs.writeFileSync(sums, files.map((f) => `${f.sha1}  ${f.path}\n`).join(''));
         const env = {
