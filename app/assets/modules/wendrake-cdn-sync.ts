@@ -315,30 +315,36 @@ const publishedDigestUrl = (e: GameFileEntry): string | undefined =>
  * digests are asked while the rest of the files are hashed.
  */
 async function toDownload(commonDir: string, list: GameFileEntry[]): Promise<DownloadItem[]> {
-    const items: DownloadItem[] = list.map((e) => ({ ...e, url: fileUrl(e.path), dest: destOf(commonDir, e.path) }));
-    const published = items.filter((item) => publishedDigestUrl(item) !== undefined);
-    const direct = items.filter((item) => publishedDigestUrl(item) === undefined);
-    const asks = eachLimited(published, DOWNLOAD_WORKERS, async (item) => {
-        const url = publishedDigestUrl(item)!;
+    const published = list.filter((e) => publishedDigestUrl(e) !== undefined);
+    const direct = list.filter((e) => publishedDigestUrl(e) === undefined);
+    const failedAsks = new Map<GameFileEntry, string>();
+    const asks = eachLimited(published, DOWNLOAD_WORKERS, async (entry) => {
+        const url = publishedDigestUrl(entry)!;
         try {
-            item.sha1 = (await fetchPublishedSha1(url)) ?? undefined;
+            entry.sha1 = (await fetchPublishedSha1(url)) ?? undefined;
         } catch (err) {
             // Asked again before its download; a present file is checked alone.
-            item.digestUrl = url;
-            logger.warn(`No published SHA-1 for ${item.path}: ${(err as Error).message}`);
+            failedAsks.set(entry, url);
+            logger.warn(`No published SHA-1 for ${entry.path}: ${(err as Error).message}`);
         }
     });
     await breathe();
+    const checkOf = (e: GameFileEntry) => ({ file: destOf(commonDir, e.path), sha1: e.sha1 });
     const [directNeeds] = await Promise.all([needDownload(direct.map(checkOf)), asks]);
     const publishedNeeds = await needDownload(published.map(checkOf));
     const wanted = new Set([
         ...direct.filter((_, i) => directNeeds[i]),
         ...published.filter((_, i) => publishedNeeds[i])
     ]);
-    return items.filter((item) => wanted.has(item));
+    return list
+        .filter((e) => wanted.has(e))
+        .map((e) => ({
+            ...e,
+            url: fileUrl(e.path),
+            dest: destOf(commonDir, e.path),
+            ...(failedAsks.has(e) ? { digestUrl: failedAsks.get(e) } : {})
+        }));
 }
-
-const checkOf = (item: DownloadItem) => ({ file: item.dest, sha1: item.sha1 });
 
 /**
  * Downloads the items ten at a time, progress weighted by size and never going back;
