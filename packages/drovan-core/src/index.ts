@@ -22,6 +22,9 @@ export type { MavenComponents } from './maven';
 export { isDisplayableError, DisplayableFailure } from './errors';
 export type { DisplayableError } from './errors';
 export { HashAlgo, validateLocalFile, hashFile, openNewFile } from './file-util';
+export { HashPool, defaultPoolSize } from './hash-pool';
+export type { FileJob, FileState } from './file-check';
+export { parsePublishedSha1 } from './maven-sha1';
 export { safeJoin, UnsafePathError } from './paths';
 
 export {
