@@ -5,7 +5,8 @@
 // place into a preallocated file, with a resume journal beside it; a host that
 // ignores ranges gets one plain stream.
 import { createHash } from 'crypto';
-import * as fs from 'fs';
+import type * as NodeFs from 'fs';
+import fs = require('./wendrake-original-fs');
 import * as http from 'http';
 import * as https from 'https';
 import * as path from 'path';
@@ -191,7 +192,7 @@ function readExact(res: http.IncomingMessage, size: number): Promise<Buffer> {
     });
 }
 
-async function writeAt(handle: fs.promises.FileHandle, bytes: Buffer, offset: number): Promise<void> {
+async function writeAt(handle: NodeFs.promises.FileHandle, bytes: Buffer, offset: number): Promise<void> {
     for (let written = 0; written < bytes.length;) {
         const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, offset + written);
         written += bytesWritten;
@@ -202,7 +203,7 @@ const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
 async function fetchChunk(
     d: Download,
-    handle: fs.promises.FileHandle,
+    handle: NodeFs.promises.FileHandle,
     chunk: ManifestChunk,
     signal: AbortSignal
 ): Promise<string> {
@@ -237,7 +238,7 @@ async function fetchChunk(
  * from the destination once every chunk before it is in place, so the final digest
  * waits only for what came last.
  */
-function orderedHasher(handle: fs.promises.FileHandle, chunks: ManifestChunk[], size: number) {
+function orderedHasher(handle: NodeFs.promises.FileHandle, chunks: ManifestChunk[], size: number) {
     const hash = createHash('sha256');
     const done = new Set<number>();
     const buffer = Buffer.allocUnsafe(Math.max(1, ...chunks.map((c) => c.size)));
