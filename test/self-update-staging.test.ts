@@ -7,12 +7,12 @@ import { spawn } from 'child_process';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
-import { serveFolder, ServedFolder } from '../dev/download-host';
+import type { ServedFolder } from '../dev/download-host';
 import { fileURL, ReleaseManifest } from '../app/assets/modules/wendrake-dist-manifest';
 import { create, SelfUpdaterOptions } from '../app/assets/modules/wendrake-self-update';
 import type { ShellWebContents } from '../app/assets/modules/wendrake-shell-types';
 import { parseErrors } from './helpers/powershell';
-import { publishRelease, writeFiles, FileSet } from './helpers/update-release';
+import { serveRelease, writeFiles, FileSet } from './helpers/update-release';
 import { until } from './helpers/until';
 import { removeTempDirs, tempDir } from './state/temp-dirs';
 
@@ -58,17 +58,11 @@ describe('staging and applying an update from the download host', () => {
         ).pathname;
 
     before(async () => {
-        dir = tempDir('self-update');
-        served = await serveFolder(path.join(dir, 'host'), { faults: true });
-        manifest = await publishRelease({
-            hostRoot: served.root,
-            origin: served.origin,
-            version: '1.0.1',
+        ({ dir, served, manifest } = await serveRelease('self-update', () => ({
             app: RELEASE,
             portable: crypto.randomBytes(3 * CHUNK),
-            chunkBytes: CHUNK,
-            scratch: dir
-        });
+            chunkBytes: CHUNK
+        })));
         install = path.join(dir, 'install');
         writeFiles(install, INSTALLED);
     });

@@ -6,6 +6,8 @@ import * as path from 'path';
 import { buildRelease, discoverWindowsEntries } from '../../scripts/build-wddl-manifest';
 import { artifactNames } from '../../scripts/wddl-layout';
 import type { ReleaseManifest } from '../../app/assets/modules/wendrake-dist-manifest';
+import { serveFolder, type ServedFolder } from '../../dev/download-host';
+import { tempDir } from '../state/temp-dirs';
 
 export type FileSet = Record<string, string | Buffer>;
 
@@ -53,4 +55,27 @@ export async function publishRelease(spec: ReleaseSpec): Promise<ReleaseManifest
         entries
     });
     return manifest;
+}
+
+export interface ServedRelease {
+    dir: string;
+    served: ServedFolder;
+    manifest: ReleaseManifest;
+}
+
+/** A temporary folder, the download host serving part of it, and release 1.0.1 laid out there. */
+export async function serveRelease(
+    label: string,
+    spec: (dir: string) => Omit<ReleaseSpec, 'hostRoot' | 'origin' | 'scratch' | 'version'>
+): Promise<ServedRelease> {
+    const dir = tempDir(label);
+    const served = await serveFolder(path.join(dir, 'host'), { faults: true });
+    const manifest = await publishRelease({
+        ...spec(dir),
+        hostRoot: served.root,
+        origin: served.origin,
+        version: '1.0.1',
+        scratch: dir
+    });
+    return { dir, served, manifest };
 }
