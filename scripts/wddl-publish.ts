@@ -54,12 +54,8 @@ export function renderNginxAliasInclude(aliases: Aliases): string {
 
 /** The bash script that swaps a staged version in; every value in it is checked and single-quoted. */
 export function renderPublishScript(plan: PublishPlan, options: PublishOptions): string {
-    let root: string;
-    try {
-        root = remotePath(assertRemoteToken(options.root, 'remote root'));
-    } catch {
-        throw new Error('WDDL_ROOT must be an absolute path');
-    }
+    const root = assertRemoteToken(options.root, 'remote root');
+    if (!root.startsWith('/')) throw new Error('WDDL_ROOT must be an absolute path');
     const at = (rel: string, label = 'path'): string => remotePath(`${root}/${assertRemoteToken(rel, label)}`, label);
     const stage = at(`incoming/${stagingName(plan)}`);
     const versionDir = at(plan.versionDir);

@@ -205,5 +205,33 @@ describe('a release from the build to the student, over SSH and the download hos
             fs.readlinkSync(live('windows/setup')).endsWith('/dl/v1/windows/stable/1.0.1/Wendrake-setup-1.0.1.exe')
         );
         assert.ok(fs.readFileSync(live('nginx-wddl-aliases.inc'), 'utf8').includes('location = /android/apk {'));
+
+        // A host index or link map that cannot be read or parsed stops the publish before anything goes up.
+        const index = live('dl/v1/channels.json');
+        const good = fs.readFileSync(index);
+        const rows: [string, () => void, RegExp][] = [
+            [
+                'index not JSON',
+                () => fs.writeFileSync(index, '{ not json'),
+                /^remote channels\.json is not valid JSON; refusing to replace it$/
+            ],
+            ['index unreadable', () => (fs.rmSync(index), fs.mkdirSync(index)), /Is a directory/],
+            [
+                'link map not JSON',
+                () => fs.writeFileSync(live('nginx-wddl-aliases.json'), '[1, 2'),
+                /^remote nginx-wddl-aliases\.json is not valid JSON; refusing to replace it$/
+            ]
+        ];
+        for (const [name, spoil, message] of rows) {
+            spoil();
+            const before = fs.readdirSync(live('dl/v1/android/stable')).sort();
+            const r = run(PUBLISHER, ['--plan', path.join(out, 'publish-plan.json'), '--force'], ssh.env);
+            assert.equal(r.status, 1, name);
+            assert.match(r.stderr.trim(), message, name);
+            assert.equal(fs.existsSync(live('incoming/android-stable-2.0.0')), false, name);
+            assert.deepEqual(fs.readdirSync(live('dl/v1/android/stable')).sort(), before, name);
+            if (fs.statSync(index).isDirectory()) fs.rmdirSync(index);
+            fs.writeFileSync(index, good);
+        }
     });
 });

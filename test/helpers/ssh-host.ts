@@ -25,10 +25,13 @@ export interface SshHost {
     stop(): Promise<void>;
 }
 
-const which = (cmd: string): string | null => {
+/** A program on PATH or in the system folders where servers live. */
+export function findProgram(cmd: string): string | null {
     const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
-    return r.status === 0 ? r.stdout.trim() : null;
-};
+    if (r.status === 0) return r.stdout.trim();
+    return ['/usr/sbin', '/sbin'].map((dir) => path.join(dir, cmd)).find((p) => fs.existsSync(p)) ?? null;
+}
+const which = findProgram;
 
 let said = false;
 function sayOnce(line: string): void {
@@ -102,7 +105,7 @@ export async function startSshHost(dir: string): Promise<SshHost> {
     fs.mkdirSync(bin);
     const hostBin = hostTools(dir, root);
     const tools = {
-        sshd: which('sshd') ?? (fs.existsSync('/usr/sbin/sshd') ? '/usr/sbin/sshd' : null),
+        sshd: which('sshd'),
         ssh: which('ssh'),
         scp: which('scp'),
         rsync: which('rsync'),

@@ -8,10 +8,11 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { aliasesFor } from '../../scripts/wddl-layout';
 import { renderNginxAliasInclude } from '../../scripts/wddl-publish';
+import { findProgram } from '../helpers/ssh-host';
 import { removeTempDirs, tempDir } from '../state/temp-dirs';
 
 const SCRIPTS = path.join(__dirname, '..', '..', 'scripts');
-const NGINX = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
+const NGINX = findProgram('nginx') ?? '';
 
 /** A host folder with the root, stand-ins of systemctl, apt-get and journalctl, and nginx checking a test configuration. */
 function fakeHost(): { dir: string; root: string; site: string; env: NodeJS.ProcessEnv; calls: () => string[] } {

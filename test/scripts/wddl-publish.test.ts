@@ -129,8 +129,8 @@ describe('wddl-publish', () => {
             JSON.stringify({ ...stablePlan(dir), aliases: { 'windows/setup': 'dl/v1/x/a%20b.exe' } })
         );
         const rows: [string[], NodeJS.ProcessEnv, string][] = [
-            [[], { WDDL_ROOT: '/var/www;rm -rf /' }, 'WDDL_ROOT must be an absolute path'],
-            [[], { WDDL_ROOT: '/var/www/../etc' }, 'WDDL_ROOT must be an absolute path'],
+            [[], { WDDL_ROOT: '/var/www;rm -rf /' }, 'remote root has unsafe characters: /var/www;rm -rf /'],
+            [[], { WDDL_ROOT: '/var/www/../etc' }, 'remote root has unsafe characters: /var/www/../etc'],
             [[], { WDDL_ROOT: 'var/www' }, 'WDDL_ROOT must be an absolute path'],
             [[], { WDDL_SSH: '-oProxyCommand=touch x' }, 'WDDL_SSH may not begin with "-"'],
             [[], { WDDL_SSH_PORT: '22; x' }, 'WDDL_SSH_PORT must be numeric'],

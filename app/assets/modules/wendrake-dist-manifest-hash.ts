@@ -34,14 +34,14 @@ export async function hashFileDetailed(filePath: string, chunkBytes?: unknown): 
         for (;;) {
             const n = await readFull(handle, buffer, offset);
             if (n === 0) break;
-            const piece = buffer.subarray(0, n);
-            whole256.update(piece);
-            whole512.update(piece);
+            const block = buffer.subarray(0, n);
+            whole256.update(block);
+            whole512.update(block);
             chunks.push({
                 index: chunks.length,
                 offset,
                 size: n,
-                sha256: createHash('sha256').update(piece).digest('hex')
+                sha256: createHash('sha256').update(block).digest('hex')
             });
             offset += n;
             if (n < buffer.length) break;

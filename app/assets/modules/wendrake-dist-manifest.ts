@@ -6,7 +6,22 @@ import { testOverride } from './wendrake-build-setting';
 import { MANIFEST_INVALID, ReleaseError } from './wendrake-release-error';
 import { isSafeRelative, ManifestFile, ReleaseManifest } from './wendrake-dist-manifest-rules';
 
-export * from './wendrake-dist-manifest-rules';
+export {
+    SCHEMA,
+    DEFAULT_CHUNK_BYTES,
+    MAX_CHUNKS_PER_FILE,
+    DEFAULT_PARALLELISM,
+    MAX_PARALLELISM,
+    SHA256_RE,
+    ROLES,
+    INSTALL,
+    isSafeRelative,
+    sameHash,
+    normalizeParallelism,
+    chunkWidth,
+    synthesizeChunks
+} from './wendrake-dist-manifest-rules';
+export type { ManifestChunk, ManifestFile, ReleaseNotes, ReleaseManifest } from './wendrake-dist-manifest-rules';
 export { validateManifest, notesOf } from './wendrake-dist-manifest-validate';
 export type { ManifestValidation } from './wendrake-dist-manifest-validate';
 export { hashFileDetailed } from './wendrake-dist-manifest-hash';

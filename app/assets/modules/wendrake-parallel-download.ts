@@ -21,6 +21,7 @@ import {
     SHA256_RE,
     synthesizeChunks
 } from './wendrake-dist-manifest-rules';
+import { ChunkHasher, chunkHasher, wholeFileHasher, WholeFileHasher } from './wendrake-parallel-download-hasher';
 import { journalPath, journalWriter, readParts, trustedDone } from './wendrake-parallel-download-journal';
 import { assertAllowed, get, RequestOptions } from './wendrake-parallel-download-request';
 import {
@@ -150,12 +151,12 @@ async function downloadSingle(d: Download): Promise<DownloadResult> {
     const hash = createHash('sha256');
     let count = 0;
     const counter = new Transform({
-        transform(piece: Buffer, _encoding, next) {
-            count += piece.length;
+        transform(block: Buffer, _encoding, next) {
+            count += block.length;
             if (count > size) return next(new ReleaseError(DIST_FAILED, 'response larger than manifest'));
-            hash.update(piece);
+            hash.update(block);
             d.progress(count, size === 0 ? count : size);
-            next(null, piece);
+            next(null, block);
         }
     });
     await pipeline(res, counter, fs.createWriteStream(dest));
@@ -171,10 +172,9 @@ async function downloadSingle(d: Download): Promise<DownloadResult> {
     return { mode: 'single', bytes: count, sha256: digest };
 }
 
-/** Reads a chunk's body into one buffer of its size. */
-function readExact(res: http.IncomingMessage, size: number): Promise<Buffer> {
+/** Copies a chunk's body into its worker's memory as it arrives; exactly `size` bytes or a failure. */
+function readInto(res: http.IncomingMessage, memory: Buffer, size: number): Promise<void> {
     return new Promise((resolve, reject) => {
-        const body = Buffer.allocUnsafe(size);
         let filled = 0;
         res.on('data', (part: Buffer) => {
             if (filled + part.length > size) {
@@ -182,30 +182,51 @@ function readExact(res: http.IncomingMessage, size: number): Promise<Buffer> {
                 reject(new ReleaseError(DIST_FAILED, 'response larger than range'));
                 return;
             }
-            part.copy(body, filled);
+            part.copy(memory, filled);
             filled += part.length;
         });
         res.on('end', () =>
-            filled === size ? resolve(body) : reject(new ReleaseError(DIST_FAILED, `short read ${filled}/${size}`))
+            filled === size ? resolve() : reject(new ReleaseError(DIST_FAILED, `short read ${filled}/${size}`))
         );
         res.on('error', reject);
     });
 }
 
-async function writeAt(handle: NodeFs.promises.FileHandle, bytes: Buffer, offset: number): Promise<void> {
-    for (let written = 0; written < bytes.length;) {
-        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, offset + written);
-        written += bytesWritten;
+/** One positional write of the blocks, gathered; repeated only for what a short write left. */
+async function writeAt(handle: NodeFs.promises.FileHandle, parts: Buffer[], offset: number): Promise<void> {
+    let pending = parts;
+    let at = offset;
+    while (pending.length > 0) {
+        const { bytesWritten } = await handle.writev(pending, at);
+        at += bytesWritten;
+        let skip = bytesWritten;
+        const rest: Buffer[] = [];
+        for (const part of pending) {
+            if (skip >= part.length) skip -= part.length;
+            else {
+                rest.push(skip > 0 ? part.subarray(skip) : part);
+                skip = 0;
+            }
+        }
+        pending = rest;
     }
 }
 
 const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
+/** Where one worker's chunks land before they are checked and written: reused from chunk to chunk. */
+interface ChunkMemory {
+    shared: SharedArrayBuffer;
+    bytes: Buffer;
+    hasher: ChunkHasher;
+}
+
 async function fetchChunk(
     d: Download,
     handle: NodeFs.promises.FileHandle,
     chunk: ManifestChunk,
-    signal: AbortSignal
+    signal: AbortSignal,
+    memory: ChunkMemory
 ): Promise<string> {
     const last = chunk.offset + chunk.size - 1;
     const res = await get(d.spec.url, { ...d.request, signal, headers: { Range: `bytes=${chunk.offset}-${last}` } });
@@ -224,57 +245,13 @@ async function fetchChunk(
             throw new ReleaseError(DIST_FAILED, 'Content-Range did not match');
         }
     }
-    const body = await readExact(res, chunk.size);
-    const digest = createHash('sha256').update(body).digest('hex');
+    await readInto(res, memory.bytes, chunk.size);
+    const digest = await memory.hasher.digest(memory.shared, chunk.size);
     if (chunk.sha256 !== null && !sameHash(digest, chunk.sha256)) {
         throw new ReleaseError(HASH_MISMATCH, `chunk ${chunk.index} sha256 mismatch`);
     }
-    await writeAt(handle, body, chunk.offset);
+    await writeAt(handle, [memory.bytes.subarray(0, chunk.size)], chunk.offset);
     return digest;
-}
-
-/**
- * The whole file's SHA-256, taken while the download runs: each chunk is read back
- * from the destination once every chunk before it is in place, so the final digest
- * waits only for what came last.
- */
-function orderedHasher(handle: NodeFs.promises.FileHandle, chunks: ManifestChunk[], size: number) {
-    const hash = createHash('sha256');
-    const done = new Set<number>();
-    const buffer = Buffer.allocUnsafe(Math.max(1, ...chunks.map((c) => c.size)));
-    let next = 0;
-    let offset = 0;
-    let queue: Promise<void> = Promise.resolve();
-    const readInto = async (from: number, length: number): Promise<void> => {
-        for (let at = 0; at < length;) {
-            const want = Math.min(buffer.length, length - at);
-            const { bytesRead } = await handle.read(buffer, 0, want, from + at);
-            if (bytesRead === 0) return;
-            hash.update(buffer.subarray(0, bytesRead));
-            at += bytesRead;
-        }
-    };
-    const pump = async (): Promise<void> => {
-        while (next < chunks.length && done.has(chunks[next].index) && chunks[next].offset === offset) {
-            await readInto(offset, chunks[next].size);
-            offset += chunks[next].size;
-            next++;
-        }
-    };
-    return {
-        done(index: number): void {
-            done.add(index);
-            queue = queue.then(pump);
-        },
-        /** Waits for reads under way; nothing is read after. */
-        settle: (): Promise<void> => queue.catch(() => undefined),
-        async digest(): Promise<string> {
-            await queue;
-            // A chunk list that does not cover the file: the rest is read too.
-            if (offset < size) await readInto(offset, size - offset);
-            return hash.digest('hex');
-        }
-    };
 }
 
 // Ends a worker without a failure of its own: another worker's failure stopped the download.
@@ -293,7 +270,8 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
     const existing = await fs.promises.stat(dest).catch(() => null);
     const resume = existing !== null && existing.isFile() && existing.size === size;
     const handle = await fs.promises.open(dest, resume ? 'r+' : 'w+');
-    let hasher: ReturnType<typeof orderedHasher> | undefined;
+    let hasher: WholeFileHasher | undefined;
+    let chunkDigests: ChunkHasher | undefined;
     let rangeFailure = false;
     try {
         if (!resume) await handle.truncate(size);
@@ -301,7 +279,9 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
         const done = await trustedDone(handle, chunks, journal);
         const record = new Map<number, string>();
         let received = 0;
-        hasher = orderedHasher(handle, chunks, size);
+        hasher = wholeFileHasher(dest, chunks, size);
+        chunkDigests = chunkHasher();
+        const widest = Math.max(1, ...chunks.map((c) => c.size));
         for (const chunk of chunks) {
             if (!done.has(chunk.index)) continue;
             received += chunk.size;
@@ -315,14 +295,20 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
         let fatal: unknown;
         let cursor = 0;
         const worker = async (): Promise<void> => {
+            let memory: ChunkMemory | undefined;
             while (!rangeFailure && fatal === undefined && cursor < pending.length) {
                 const chunk = pending[cursor++];
+                if (memory === undefined) {
+                    const shared = new SharedArrayBuffer(widest);
+                    memory = { shared, bytes: Buffer.from(shared), hasher: chunkDigests! };
+                }
+                const slot = memory;
                 const abort = new AbortController();
                 inFlight.add(abort);
                 try {
                     const digest = await withRetries(d, chunk.index, () => {
                         if (rangeFailure || fatal !== undefined) throw STOPPED;
-                        return fetchChunk(d, handle, chunk, abort.signal);
+                        return fetchChunk(d, handle, chunk, abort.signal, slot);
                     });
                     record.set(chunk.index, digest);
                     await writeJournal();
@@ -348,7 +334,7 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
             if (fatal !== undefined) throw fatal;
             const digest = await hasher.digest();
             if (!sameHash(digest, sha256)) {
-                await hasher.settle();
+                await hasher.stop();
                 await handle.close();
                 await resetPartial(dest);
                 throw new ReleaseError(HASH_MISMATCH, 'sha256 mismatch');
@@ -357,7 +343,8 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
             return { mode: 'range', bytes: size, sha256: digest };
         }
     } finally {
-        await hasher?.settle();
+        await hasher?.stop();
+        await chunkDigests?.stop();
         await handle.close().catch(() => undefined);
     }
     await resetPartial(dest);
