@@ -231,6 +231,7 @@ describe('staging and applying an update from the download host', () => {
     test('one failing file leaves no plan; resets and a wrong chunk are survived', async () => {
         const userData = tempDir('self-update-user');
         const run = updater(userData);
+        writeFiles(path.join(userData, 'wendrake-updates', '1.0.1'), { 'plan.json': '{"from":"an earlier check"}' });
         served.faults!.set({ kind: 'status', status: 404, path: pathOf('payload/locales/de.pak') });
         await run.updater.checkForUpdate();
         served.faults!.clear();

@@ -76,7 +76,7 @@ export async function removeLeftovers(stagingDir: string, keep: Set<string>): Pr
         }
         return empty;
     };
-    await walk(stagingDir);
+    await walk(path.resolve(stagingDir));
 }
 
 async function stageOne(ctx: StageContext, file: ManifestFile, dest: string, onBytes: (n: number) => void) {

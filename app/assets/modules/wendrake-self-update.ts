@@ -89,9 +89,6 @@ export interface SelfUpdater {
     installNow(): Promise<void>;
 }
 
-/** Kept for callers of the earlier updater: the error an install refusal carries. */
-export { ReleaseError as UpdateError };
-
 /**
  * Test runs in plain Node (never the shipped application) may run the updater
  * as if installed elsewhere and on any system: WENDRAKE_TEST_UPDATE_EXEC_PATH
@@ -190,6 +187,9 @@ export function create(options: SelfUpdaterOptions): SelfUpdater {
             manifest.version
         );
         const stagingDir = path.join(versionDir, 'staging');
+        const planFile = path.join(versionDir, 'plan.json');
+        // plan.json stands only beside a folder that holds exactly its files.
+        await fs.promises.rm(planFile, { force: true });
         await fs.promises.mkdir(stagingDir, { recursive: true });
         const files = await stageFiles({
             manifest,
@@ -214,7 +214,7 @@ export function create(options: SelfUpdaterOptions): SelfUpdater {
         const only = resolveInside(stagingDir, stagingName(decision.mode, decision.files[0]!));
         if (decision.mode === 'nsis') staged.installerPath = only;
         if (decision.mode === 'replace-exe') staged.stagedExe = only;
-        await writeFileAtomic(path.join(versionDir, 'plan.json'), JSON.stringify(staged));
+        await writeFileAtomic(planFile, JSON.stringify(staged));
         plan = staged;
         notify('update-downloaded', info);
     }
