@@ -3,7 +3,7 @@
 // trash. Only the launcher window's own page is listened to.
 import * as path from 'path';
 import type { IpcMainEvent, ShellMain, ShellWebContents, ShellWindow } from './wendrake-shell-types';
-import type { SelfUpdater, SelfUpdaterOptions } from './wendrake-self-update';
+import { testOptionsFromEnv, type SelfUpdater, type SelfUpdaterOptions } from './wendrake-self-update';
 import { MSFT_ERROR, MSFT_OPCODE, MSFT_REPLY_TYPE, SHELL_OPCODE } from './ipcconstants';
 import { sendToPage } from './wendrake-safe-send';
 
@@ -73,7 +73,7 @@ export function distLogLine(event: string, fields: Record<string, unknown> | und
     return JSON.stringify(record);
 }
 
-export function makeDistLog(fileLogger: FileLoggerService): SelfUpdaterOptions['log'] {
+export function makeDistLog(fileLogger: FileLoggerService): NonNullable<SelfUpdaterOptions['log']> {
     return (level, event, fields) => {
         const line = distLogLine(event, fields);
         try {
@@ -221,7 +221,8 @@ function registerUpdateRelay(deps: IpcDeps, on: OnChannel): void {
                 platform: process.platform,
                 appId: deps.appId,
                 log: makeDistLog(deps.fileLogger),
-                quit: () => app.quit()
+                quit: () => app.quit(),
+                ...testOptionsFromEnv()
             });
         }
         return updater;

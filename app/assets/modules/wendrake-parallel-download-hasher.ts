@@ -2,7 +2,7 @@
 // event loop receiving the chunks only moves bytes: each chunk's SHA-256 from
 // the memory it arrived in, and the whole file's SHA-256, for which each chunk
 // is read back from the destination once every chunk before it is in place.
-import * as fs from 'fs';
+import fs = require('./wendrake-original-fs');
 import { Worker } from 'worker_threads';
 import type { ManifestChunk } from './wendrake-dist-manifest-rules';
 

@@ -5,7 +5,8 @@
 // place into a preallocated file, with a resume journal beside it; a host that
 // ignores ranges gets one plain stream.
 import { createHash } from 'crypto';
-import * as fs from 'fs';
+import type * as NodeFs from 'fs';
+import fs = require('./wendrake-original-fs');
 import * as http from 'http';
 import * as https from 'https';
 import * as path from 'path';
@@ -192,7 +193,7 @@ function readInto(res: http.IncomingMessage, memory: Buffer, size: number): Prom
 }
 
 /** One positional write of the blocks, gathered; repeated only for what a short write left. */
-async function writeAt(handle: fs.promises.FileHandle, parts: Buffer[], offset: number): Promise<void> {
+async function writeAt(handle: NodeFs.promises.FileHandle, parts: Buffer[], offset: number): Promise<void> {
     let pending = parts;
     let at = offset;
     while (pending.length > 0) {
@@ -222,7 +223,7 @@ interface ChunkMemory {
 
 async function fetchChunk(
     d: Download,
-    handle: fs.promises.FileHandle,
+    handle: NodeFs.promises.FileHandle,
     chunk: ManifestChunk,
     signal: AbortSignal,
     memory: ChunkMemory
