@@ -88,7 +88,8 @@ export async function openLauncherPage(
         options.prepareCopy?.(copy);
         entry = copy.doublesEntry;
     }
-    const env = { ...BASE_ENV, ...options.env };
+    // The launcher's Java discovery sees only the runtimes it installs into the sandbox.
+    const env = { ...BASE_ENV, DROVAN_JAVA_ROOTS: path.join(sandbox.root, 'java-roots'), ...options.env };
     // A development run of the stable channel keeps the shell's default folder; other runs the channel's own.
     const development = Number(env.ELECTRON_IS_DEV) === 1;
     const userData = path.join(sandbox.configHome, development ? appNameOf(path.dirname(entry)) : 'Wendrake');
@@ -102,7 +103,7 @@ export async function openLauncherPage(
     }
     const recordFile = path.join(sandbox.root, 'record.jsonl');
     const proc = sandbox.start(entry, {
-        env: { ...BASE_ENV, WD_TEST_RECORD: recordFile, ...options.env },
+        env: { ...env, WD_TEST_RECORD: recordFile },
         mirror: options.mirror === true
     });
     await proc.waitForEvent('window-loaded');
