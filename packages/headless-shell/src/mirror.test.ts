@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
 import { createSandbox, type MirrorHandle, type Sandbox, type ShellProcess } from './testing';
-import { PACKAGE_ENTRY, until, writeFiles } from './test-support';
+import { PACKAGE_ENTRY, tempDir, until, writeFiles } from './test-support';
+import { bundledChromium } from './chromium-binary';
 import { pngSize } from './mirror-screenshot';
 
 // One frameless window of the launcher's size over a small right-to-left page.
@@ -77,15 +78,20 @@ async function startApp(env: NodeJS.ProcessEnv = {}, mirror = true): Promise<{ s
     return { sandbox, app };
 }
 
-function chromiumRunning(folder: string): boolean {
+/** The live processes of a process group (zombies, which this machine's init may never reap, aside). */
+function groupMembers(pgid: number): number[] {
+    const members: number[] = [];
     for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
         try {
-            if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) return true;
+            // pid (comm) state ppid pgrp ...: comm may hold blanks and parentheses.
+            const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+            const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+            if (Number(pgrp) === pgid && state !== 'Z') members.push(Number(pid));
         } catch {
             // gone meanwhile
         }
     }
-    return false;
+    return members;
 }
 
 describe('a window shown in Chromium', () => {
@@ -278,27 +284,49 @@ describe('a window shown in Chromium', () => {
 });
 
 describe('the mirror ends with what it shows', () => {
-    test('a page process that ends closes its copy; no Chromium outlives the app, quit or killed', async () => {
-        for (const ending of ['quit', 'kill'] as const) {
-            const { sandbox, app } = await startApp();
+    test(
+        'a page process that ends closes its copy; no Chromium process outlives the app, quit or killed',
+        { skip: process.platform !== 'linux' },
+        async () => {
+            // A Chromium with a helper that never notices its pipe to the app closing.
+            const dir = tempDir('mirror-chromium-');
+            const chromium = path.join(dir, 'chromium');
+            fs.writeFileSync(
+                chromium,
+                `#!/bin/sh\nsleep 600 </dev/null >/dev/null 2>&1 3<&- 4<&- &\nexec '${await bundledChromium()}' "$@"\n`,
+                { mode: 0o700 }
+            );
             try {
-                const mirror = await app.mirror(1);
-                const folder = String((await app.waitForEvent('mirror-browser')).folder);
-                assert.ok(chromiumRunning(folder));
-                if (ending === 'quit') {
-                    const closed = new Promise((resolve) => mirror.page.once('close', resolve));
-                    await app.evaluate(1, 'setTimeout(() => process.exit(0), 10); true');
-                    await closed;
-                    await app.control({ cmd: 'quit' });
-                } else app.kill('SIGKILL');
-                await app.exited;
-                await until(() => !chromiumRunning(folder), `Chromium gone after ${ending}`, 10000);
-                if (ending === 'quit') assert.equal(fs.existsSync(folder), false, 'its folder is removed');
+                for (const ending of ['quit', 'kill'] as const) {
+                    const { sandbox, app } = await startApp({ HEADLESS_SHELL_CHROMIUM: chromium });
+                    try {
+                        const mirror = await app.mirror(1);
+                        const started = await app.waitForEvent('mirror-browser');
+                        const [group, folder] = [Number(started.group), String(started.folder)];
+                        // The browser, its zygotes, GPU, network and renderer processes, and the helper.
+                        assert.ok(groupMembers(group).length >= 5, `Chromium's processes: ${groupMembers(group)}`);
+                        if (ending === 'quit') {
+                            const closed = new Promise((resolve) => mirror.page.once('close', resolve));
+                            await app.evaluate(1, 'setTimeout(() => process.exit(0), 10); true');
+                            await closed;
+                            await app.control({ cmd: 'quit' });
+                        } else app.kill('SIGKILL');
+                        await app.exited;
+                        await until(
+                            () => groupMembers(group).length === 0,
+                            `every Chromium process gone after ${ending}`,
+                            30000
+                        );
+                        await until(() => !fs.existsSync(folder), `its folder removed after ${ending}`, 30000);
+                    } finally {
+                        await sandbox.cleanUp();
+                    }
+                }
             } finally {
-                await sandbox.cleanUp();
+                fs.rmSync(dir, { recursive: true, force: true });
             }
         }
-    });
+    );
 
     test('a Chromium that cannot start is reported and the app runs on without it', async () => {
         const { sandbox, app } = await startApp({ HEADLESS_SHELL_CHROMIUM: path.join('no', 'such', 'chromium') });
