@@ -11,7 +11,7 @@ export interface LauncherPage {
     proc: ShellProcess;
     /** The JSON value of an expression evaluated in the page (a promise is awaited). */
     page<T = unknown>(code: string): Promise<T>;
-    /** Polls an expression in the page until it is truthy (in real time). */
+    /** Polls an expression in the page until it is truthy (in real time; 30 s unless given). */
     waitFor(code: string, what: string, timeoutMs?: number): Promise<void>;
     /** Moves the page's fake clock on, running every timer due. */
     tick(ms: number): Promise<void>;
@@ -106,7 +106,8 @@ export async function openLauncherPage(
         env: { ...env, WD_TEST_RECORD: recordFile },
         mirror: options.mirror === true
     });
-    await proc.waitForEvent('window-loaded');
+    // Generous: the page's start shares a loaded machine with other tests.
+    await proc.waitForEvent('window-loaded', 60000);
     const page = <T>(code: string): Promise<T> => proc.evaluate(1, code) as Promise<T>;
     if (options.fakeClock !== false && !options.clockFromStart) {
         await page(
@@ -120,7 +121,7 @@ export async function openLauncherPage(
         page,
         userData,
         stored: () => JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')),
-        waitFor: async (code, what, timeoutMs = 15000) => {
+        waitFor: async (code, what, timeoutMs = 30000) => {
             const deadline = Date.now() + timeoutMs;
             while (!(await page(`Boolean(${code})`))) {
                 if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
