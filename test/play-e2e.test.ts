@@ -177,6 +177,9 @@ test(
             )
         );
         assert.ok(game.some((l) => l.endsWith('[wendrake-title] session file: absent')));
+        // The whole road ran from a user folder whose name holds ".jar".
+        assert.ok(run.gameDir.includes(`${path.sep}m.jarvis${path.sep}`), run.gameDir);
+        assert.ok(game.some((l) => l.includes(`gameDir=${run.gameDir} `)));
         // The guard reached the verification worker only: the page's own environment has none of it.
         assert.deepEqual(await run.page(`[process.env.WENDRAKE_NET_GUARD ?? null, process.env.NODE_OPTIONS ?? null]`), [
             null,

@@ -43,6 +43,8 @@ export interface PageOptions {
     prepareCopy?(copy: LauncherCopy): void;
     /** config.json to start with; its data folder defaults to one in the sandbox. */
     config?: Record<string, any>;
+    /** That data folder's path inside the sandbox (default "game"). */
+    dataFolder?: string;
 }
 
 /** The page spine without the start-up binder, for tests that drive the spine's scripts on their own. */
@@ -97,7 +99,7 @@ export async function openLauncherPage(
         const config = structuredClone(options.config);
         config.settings ??= {};
         config.settings.launcher ??= {};
-        config.settings.launcher.dataDirectory ??= path.join(sandbox.root, 'game');
+        config.settings.launcher.dataDirectory ??= path.join(sandbox.root, options.dataFolder ?? 'game');
         fs.mkdirSync(userData, { recursive: true });
         fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
     }
