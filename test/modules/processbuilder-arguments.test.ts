@@ -169,18 +169,33 @@ describe('classpath entries', () => {
 });
 
 describe('the logged argument list', () => {
-    test('the access token is masked wherever it stands alone', () => {
-        const args = ['--username', 'Sara', '--accessToken', 'tok-123', '--other', 'tok-123x'];
+    test('the access token is masked where it is the value of its argument, nowhere else', () => {
+        const args = ['--username', 'Sara', '--accessToken', 'tok-123', '--other', 'tok-123x', '--x', 'tok-123'];
         assert.deepEqual(maskAccessToken(args, 'tok-123'), [
             '--username',
             'Sara',
             '--accessToken',
             '**********',
             '--other',
-            'tok-123x'
+            'tok-123x',
+            '--x',
+            'tok-123'
         ]);
         assert.deepEqual(args[3], 'tok-123', 'the list itself is unchanged');
-        assert.deepEqual(maskAccessToken(['--accessToken', '0'], '0'), ['--accessToken', '**********']);
+        // A site or guest account's placeholder "0" is masked as the token only.
+        assert.deepEqual(maskAccessToken(['--quickPlayPort', '0', '--accessToken', '0', '--width', '0'], '0'), [
+            '--quickPlayPort',
+            '0',
+            '--accessToken',
+            '**********',
+            '--width',
+            '0'
+        ]);
+        assert.deepEqual(maskAccessToken(['--session', 'token:tok-1:abc', '--accessToken'], 'tok-1'), [
+            '--session',
+            'token:**********:abc',
+            '--accessToken'
+        ]);
         assert.deepEqual(maskAccessToken(['--a', 'b'], 'tok'), ['--a', 'b']);
     });
 });

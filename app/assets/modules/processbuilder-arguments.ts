@@ -112,8 +112,19 @@ export function trimClasspathEntry(entry: string): string {
 
 export const MASKED_TOKEN = '**********';
 
-/** A copy of the arguments fit for the log: every argument equal to the access token masked. */
+/**
+ * A copy of the arguments fit for the log: the access token masked where it is
+ * the value of its argument (`--accessToken`, and the token inside the older
+ * `--session token:<token>:<uuid>`). Another argument that happens to equal
+ * it, such as a "0" of a size or a port, stays as it is.
+ */
 export function maskAccessToken(args: readonly string[], accessToken: unknown): string[] {
-    if (typeof accessToken !== 'string') return [...args];
-    return args.map((arg) => (arg === accessToken ? MASKED_TOKEN : arg));
+    const token = typeof accessToken === 'string' ? accessToken : '';
+    return args.map((arg, i) => {
+        const flag = i > 0 ? args[i - 1] : undefined;
+        if (flag === '--accessToken') return MASKED_TOKEN;
+        if (flag === '--session' && token !== '' && arg.startsWith(`token:${token}:`))
+            return `token:${MASKED_TOKEN}:${arg.slice(`token:${token}:`.length)}`;
+        return arg;
+    });
 }

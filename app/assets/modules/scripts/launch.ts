@@ -345,6 +345,27 @@ function wdStartGpuPreference(serverId: string): void {
     void wdGpu.applyGpuPreference(ConfigManager.getJavaExecutable(serverId), ConfigManager.getGpuPreference());
 }
 
+/**
+ * Why a checked session stops the launch, or null when it may go on. A
+ * session the launcher would not send to the site in use (another site, or no
+ * private connection) goes into no game either.
+ */
+function wdSessionRefusal(check: string): { title: string; desc: string } | null {
+    switch (check) {
+        case 'rejected':
+            return {
+                title: wdText('login.error.sessionExpiredTitle') || 'Session expired',
+                desc: wdText('login.error.sessionExpiredDesc') || 'Sign in again in the launcher, then press PLAY.'
+            };
+        case 'other-site':
+            return { title: wdText('login.error.otherSiteTitle'), desc: wdText('login.error.otherSiteDesc') };
+        case 'insecure':
+            return { title: wdText('login.error.insecureTitle'), desc: wdText('login.error.insecureDesc') };
+        default:
+            return null;
+    }
+}
+
 /** Class mods, student defaults and hand-off files, or the class mods removed; false when the launch stops. */
 async function wdPrepareGameFolder(
     fail: WdFail,
@@ -361,11 +382,9 @@ async function wdPrepareGameFolder(
         await wdClassMods.ensureBundledMods(gameDir, ConfigManager.getWendrakeOptionalMods());
         wdStudentOptions.ensureStudentDefaults(gameDir);
         wdVoiceChat.ensureDefaults(gameDir);
-        if (ConfigManager.getWendrakeSession() && !(await wdAccounts.validateSelectedWendrakeAccount())) {
-            fail(
-                wdText('login.error.sessionExpiredTitle') || 'Session expired',
-                wdText('login.error.sessionExpiredDesc') || 'Sign in again in the launcher, then press PLAY.'
-            );
+        const refusal = wdSessionRefusal(await wdAccounts.checkWendrakeSession());
+        if (refusal) {
+            fail(refusal.title, refusal.desc);
             toggleLaunchArea(false);
             setLaunchEnabled(true);
             return false;
