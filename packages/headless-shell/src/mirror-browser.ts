@@ -10,7 +10,7 @@ import { bundledChromium, systemChromium } from './chromium-binary';
 import { END_EVENTS, FOCUS_EVENTS, FORM_EVENTS, KEY_EVENTS, MOUSE_EVENTS, type MirrorEvent } from './mirror-protocol';
 import { mirrorRuntime, type RuntimeEvents } from './mirror-runtime';
 import { trace } from './trace';
-import { chromiumLauncher, chromiumPid, watchChromium, watchdogAvailable } from './mirror-watchdog';
+import { chromiumLauncher, chromiumPid, forgetChromium, watchChromium, watchdogAvailable } from './mirror-watchdog';
 
 export type MirrorMode = 'off' | 'headless' | 'window';
 
@@ -149,6 +149,7 @@ async function launch(mode: MirrorMode): Promise<MirrorBrowser> {
     // Only a test or development run with the control socket gets a DevTools port to connect to.
     const debugPort = process.env.HEADLESS_SHELL_CONTROL ? ['--remote-debugging-port=0'] : [];
     const guarded = watchdogAvailable();
+    if (guarded) watchChromium(root);
     const start = () =>
         chromium.launchPersistentContext(profile, {
             executablePath: guarded ? chromiumLauncher(root, exe.path) : exe.path,
@@ -178,8 +179,8 @@ async function launch(mode: MirrorMode): Promise<MirrorBrowser> {
         }
     }
     const pid = guarded ? chromiumPid(root) : null;
-    if (pid !== null) watchChromium(pid, root);
     context.on('close', () => {
+        forgetChromium(root);
         failure = 'Chromium ended';
         process.stderr.write('headless-shell: Chromium of the window mirror ended; the app runs on without it\n');
         trace('mirror-gone', {});

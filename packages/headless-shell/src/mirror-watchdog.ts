@@ -43,24 +43,30 @@ export function chromiumPid(folder: string): number | null {
     }
 }
 
+/** Once Chromium has ended, its pid may go to another process: the watchdog must not find it. */
+export function forgetChromium(folder: string): void {
+    fs.rmSync(path.join(folder, PID_FILE), { force: true });
+}
+
+// Reads the pid only when the app has gone, so it covers a launch still under way and the
+// latest of several tries.
+const WATCHDOG = `read -r line
+pid=$(cat "$1/${PID_FILE}" 2>/dev/null)
+case "$pid" in ''|*[!0-9]*|0|1) ;; *) kill -s KILL -- "-$pid" 2>/dev/null ;; esac
+sleep 1
+rm -rf -- "$1"`;
+
 /**
- * Starts the watchdog of Chromium's group. It reads its stdin until the app's end of the
- * pipe closes, then kills the group and removes the folder. It runs in a session of its
- * own, so that a terminal's Ctrl+C that ends the app does not end it first, and it never
- * keeps the app alive.
+ * Starts the watchdog of the mirror's folder, before Chromium. It reads its stdin until the
+ * app's end of the pipe closes, then kills the process group of the pid that the launcher
+ * script noted and removes the folder. It runs in a session of its own, so that a terminal's
+ * Ctrl+C that ends the app does not end it first, and it never keeps the app alive.
  */
-export function watchChromium(pid: number, folder: string): void {
-    const child = spawn(
-        '/bin/sh',
-        [
-            '-c',
-            'read -r line; kill -s KILL -- "-$1" 2>/dev/null; sleep 1; rm -rf -- "$2"',
-            'mirror-watchdog',
-            String(pid),
-            folder
-        ],
-        { stdio: ['pipe', 'ignore', 'ignore'], detached: true }
-    );
+export function watchChromium(folder: string): void {
+    const child = spawn('/bin/sh', ['-c', WATCHDOG, 'mirror-watchdog', folder], {
+        stdio: ['pipe', 'ignore', 'ignore'],
+        detached: true
+    });
     child.on('error', () => undefined);
     child.stdin?.on('error', () => undefined);
     child.unref();
