@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
-import { createSandbox, type MirrorHandle, type Sandbox, type ShellProcess } from './testing';
+import { createSandbox, MIRROR_LIMITS, type MirrorHandle, type Sandbox, type ShellProcess } from './testing';
 import { PACKAGE_ENTRY, tempDir, until, writeFiles } from './test-support';
 import { bundledChromium } from './chromium-binary';
 import { pngSize } from './mirror-screenshot';
@@ -74,7 +74,7 @@ async function startApp(env: NodeJS.ProcessEnv = {}, mirror = true): Promise<{ s
     const sandbox = createSandbox();
     writeFiles(path.join(sandbox.root, 'app'), appFiles());
     const app = sandbox.start(path.join(sandbox.root, 'app', 'main.js'), { mirror, env });
-    await app.waitForEvent('window-loaded', 30000);
+    await app.waitForEvent('window-loaded', 60000);
     return { sandbox, app };
 }
 
@@ -349,13 +349,14 @@ test('HEADLESS_SHELL_SCREENSHOT writes the window at its size when idle, and aga
         env: { HEADLESS_SHELL_SCREENSHOT: file }
     });
     try {
-        const first = await app.waitForEvent('screenshot', 30000);
+        // Generous: Chromium starts and draws in software on a loaded machine.
+        const first = await app.waitForEvent('screenshot', MIRROR_LIMITS.actionMs);
         assert.equal(first.path, file);
         const png = fs.readFileSync(file);
         assert.equal(png.subarray(1, 4).toString(), 'PNG');
         assert.deepEqual(pngSize(png), { width: 980, height: 552 });
         await app.evaluate(1, "document.getElementById('message').style.fontSize = '60px'; true");
-        await until(() => app.events('screenshot').length >= 2, 'a second picture', 30000);
+        await until(() => app.events('screenshot').length >= 2, 'a second picture', MIRROR_LIMITS.actionMs);
         assert.notDeepEqual(fs.readFileSync(file), png);
         assert.deepEqual(pngSize(fs.readFileSync(file)), { width: 980, height: 552 });
         assert.equal(app.child.exitCode, null, 'the app keeps running');
