@@ -42,7 +42,8 @@ function storedSelection(): unknown {
 
 test('past the limit: the preload error with its message, then false; the build that ends later is kept', async (t) => {
     const lines = recordConsole(t);
-    env.site.script('GET', '/v1/minecraft/launcher/config', { delayMs: 500 });
+    // Far past the limit, so that a loaded machine cannot let the answer come first.
+    env.site.script('GET', '/v1/minecraft/launcher/config', { delayMs: 3000 });
     const natives = path.join(env.tmpDir, 'RKNatives');
     fs.mkdirSync(path.join(natives, 'lwjgl'), { recursive: true });
 
@@ -66,7 +67,7 @@ test('past the limit: the preload error with its message, then false; the build 
     ]);
     assert.equal(storedSelection(), '1.21.4-vanilla', 'no index, no new selection');
 
-    const late = await until(() => DistroAPI.distribution, 'the late build', 5000);
+    const late = await until(() => DistroAPI.distribution, 'the late build', 30000);
     assert.equal(await DistroAPI.getDistribution(), late);
     assert.equal(env.discoveries(), 1);
     assert.deepEqual(await until(() => env.writtenIndex(), 'the written index'), late.rawDistribution);
