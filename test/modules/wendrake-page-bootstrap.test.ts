@@ -42,8 +42,7 @@ function storedSelection(): unknown {
 
 test('past the limit: the preload error with its message, then false; the build that ends later is kept', async (t) => {
     const lines = recordConsole(t);
-    // Far past the limit, so that a loaded machine cannot let the answer come first.
-    env.site.script('GET', '/v1/minecraft/launcher/config', { delayMs: 3000 });
+    env.site.script('GET', '/v1/minecraft/launcher/config', { delayMs: 500 });
     const natives = path.join(env.tmpDir, 'RKNatives');
     fs.mkdirSync(path.join(natives, 'lwjgl'), { recursive: true });
 
@@ -55,9 +54,9 @@ test('past the limit: the preload error with its message, then false; the build 
     const { DistroAPI } = env.distromanager;
     assert.equal(DistroAPI.commonDir, path.join(env.dataDir, 'common'));
     assert.equal(DistroAPI.instanceDir, path.join(env.dataDir, 'instances'));
+    // The clean-up runs beside the load, so it may end after it, and its line come at any point.
+    await until(() => lines.includes('log [Preloader]: Cleaned natives directory.'), 'the natives clean-up');
     assert.equal(fs.existsSync(natives), false);
-    // The clean-up runs beside the load, so its line may come at any point.
-    assert.ok(lines.includes('log [Preloader]: Cleaned natives directory.'));
     const ours = lines.filter((l) => l.includes('[Preloader]') && !l.includes('Cleaned'));
     assert.deepEqual(ours, [
         'log [Preloader]: Loading..',
