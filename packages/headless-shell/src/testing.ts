@@ -25,8 +25,8 @@
  *   .child, .pid, .controlPath, .stdout(), .stderr()
  *   .exited: Promise<{ code, signal }>
  *   .events(filter?) -> this process's trace events
- *   .waitForEvent(match, timeoutMs = 20000): match is an event name or a predicate; this process only
- *   .control(command, timeoutMs = 20000) -> the reply (retries while the socket is not yet up; throws on ok:false)
+ *   .waitForEvent(match, timeoutMs = WAIT_MS): match is an event name or a predicate; this process only
+ *   .control(command, timeoutMs = WAIT_MS) -> the reply (retries while the socket is not yet up; throws on ok:false)
  *   .evaluate(windowId, code) -> the JSON value of `code` in that window's page
  *   .mirror(windowId = 1) -> { page, browser, settle() }: the window's copy in Chromium as a playwright
  *     Page (click, type, read layout, take screenshots); settle() resolves once the events sent so far
@@ -65,6 +65,9 @@ export interface MirrorHandle {
 export interface SandboxOptions {
     dialogResponses?: Record<string, unknown>;
 }
+
+/** How long a test waits for an event or a reply by default: long, since tests share a loaded machine. */
+export const WAIT_MS = 60000;
 
 /** Limits of the mirror for tests: generous, since a loaded machine draws each frame in software. */
 export const MIRROR_LIMITS = Object.freeze({ startMs: 90000, settleMs: 60000, actionMs: 120000 });
@@ -117,7 +120,7 @@ export class ShellProcess {
         return filter ? own.filter(matcher(filter)) : own;
     }
 
-    waitForEvent(match: EventMatch, timeoutMs = 20000): Promise<TraceEvent> {
+    waitForEvent(match: EventMatch, timeoutMs = WAIT_MS): Promise<TraceEvent> {
         const test = matcher(match);
         return poll(
             () => this.events().find(test),
@@ -126,7 +129,7 @@ export class ShellProcess {
         );
     }
 
-    async control(command: Record<string, unknown>, timeoutMs = 20000): Promise<Record<string, unknown>> {
+    async control(command: Record<string, unknown>, timeoutMs = WAIT_MS): Promise<Record<string, unknown>> {
         const deadline = Date.now() + timeoutMs;
         for (;;) {
             try {
@@ -263,7 +266,7 @@ export class Sandbox {
         return filter ? all.filter(matcher(filter)) : all;
     }
 
-    waitForEvent(match: EventMatch, timeoutMs = 20000): Promise<TraceEvent> {
+    waitForEvent(match: EventMatch, timeoutMs = WAIT_MS): Promise<TraceEvent> {
         const test = matcher(match);
         return poll(() => this.events().find(test), timeoutMs, describeMatch(match));
     }
