@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     const latency = option('latency', 20);
     const tree = realisticTree();
     console.log(`generating the tree (${tree.assetObjects} objects, ${tree.libraries} libraries) ...`);
-    const info = ensureTree(tree);
+    const info = await ensureTree(tree);
     const { host, urls } = await HostProcess.start([`--latency=${latency}`, ...treeArgs(tree)]);
     const root = workRoot();
     const work = fs.mkdtempSync(path.join(root.dir, 'wd-bench-cdn-'));

@@ -192,6 +192,8 @@ test('every failure of PLAY: one overlay, one report, PLAY usable again', { time
         try {
             const outcome = await press(run, 'overlay');
             await oneFailure(run, outcome, await text(run, 'landing.dlAsync.errorDuringFileDownloadTitle'));
+            // The check's failure kinds, in Persian: how many files, then the host's answer.
+            assert.match(outcome.desc, /^\d+ فایل دانلود نشد\. سرور دانلود خطا داد \(HTTP 503\)\. /);
         } finally {
             run.host.faults!.clear();
         }
@@ -252,13 +254,18 @@ test('every failure of PLAY: one overlay, one report, PLAY usable again', { time
         assert.deepEqual([killed.shows, killed.exits, killed.reports], [0, 1, []]);
     });
 
-    await t.test('a session the site refuses: "Session expired", no game, no hand-off files', async () => {
+    await t.test('a session the site refuses: its message, no game, no hand-off files', async () => {
         const token = await storeSession(run, '09121239999', 'e2');
         for (const name of ['wendrake_session.json', 'wendrake_phone.json', 'wendrake_server.json'])
             fs.rmSync(path.join(run.gameDir, name), { force: true });
         run.site.store.expireSession(token);
         const outcome = await press(run, 'overlay');
-        await oneFailure(run, outcome, 'Session expired', 'Sign in again in the launcher, then press PLAY.');
+        await oneFailure(
+            run,
+            outcome,
+            await text(run, 'login.error.sessionExpiredTitle'),
+            await text(run, 'login.error.sessionExpiredDesc')
+        );
         assert.deepEqual(
             ['wendrake_session.json', 'wendrake_phone.json', 'wendrake_server.json'].map((n) => run.gameFile(n)),
             [null, null, null]

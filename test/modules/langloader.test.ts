@@ -141,9 +141,9 @@ test('the shipped files: Persian over English, groups in their own file, tables 
         title: 'خطا موقع ورود',
         desc: 'یه مشکل پیش اومد. اگر باز هم نشد، به پشتیبانی\u200Cمون بگو.'
     });
-    // English file only
+    // English file only (the Microsoft errors have their Persian texts)
     assert.equal(lang.queryJS('auth.mojang.error.invalidTokenDesc'), 'The provided access token is invalid.');
-    assert.equal(lang.queryJS('auth.microsoft.error.noXboxAccountTitle'), 'Error During Login:<br>No Xbox Account');
+    assert.equal(lang.queryJS('auth.microsoft.error.noXboxAccountTitle'), 'خطا موقع ورود:<br>حساب Xbox نداری');
     assert.equal(lang.queryJS('discord.state', { shortId: 'W1' }), 'Server: W1');
     assert.equal(lang.queryJS('index.microsoftLoginTitle'), 'Microsoft Login');
     assert.equal(lang.queryJS('index.microsoftLogoutTitle'), 'Microsoft Logout');

@@ -65,6 +65,19 @@ describe('argument resolution', () => {
                 want: [null]
             },
             {
+                // A backtracking engine would spend years on this release string.
+                name: 'a pattern of nested repeats is judged in linear time',
+                entry: { rules: [osRule('allow', { name: 'linux', version: '^(a+)+$' })], value: '-Dv' },
+                over: { osRelease: 'a'.repeat(64) + '!' },
+                want: [null]
+            },
+            {
+                name: 'a backreference, which a linear-time engine cannot run, is no match',
+                entry: { rules: [osRule('allow', { name: 'linux', version: '(6)\\.\\1' })], value: '-Dv' },
+                over: { osRelease: '6.6.0' },
+                want: [null]
+            },
+            {
                 name: 'an architecture-only rule never matches',
                 entry: { rules: [osRule('allow', { arch: 'x86' })], value: '-Xss1M' },
                 want: [null]

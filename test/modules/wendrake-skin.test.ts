@@ -238,6 +238,17 @@ describe('skin cache', () => {
         assert.equal(await Skin.syncSkinFiles('  ', session, site.apiBase), 'unavailable');
     });
 
+    test('a catalogue id that does not resolve keeps the cached skin', async () => {
+        const dir = gameDir();
+        const { s, session } = student({ minecraft_skin: b64(SKIN64), minecraft_skin_updated_at: 'T1' });
+        assert.equal(await Skin.syncSkinFiles(dir, session, site.apiBase), 'written');
+        site.store.setProfile(s, { minecraft_skin: null, minecraft_skin_id: 'shop-knight' });
+        assert.equal(await Skin.syncSkinFiles(dir, session, site.apiBase), 'unavailable');
+        assert.ok(fs.readFileSync(path.join(dir, 'wendrake_skin.png')).equals(SKIN64));
+        site.store.setProfile(s, { minecraft_skin_id: 'upload' });
+        assert.equal(await Skin.syncSkinFiles(dir, session, site.apiBase), 'cleared');
+    });
+
     test('a skin without a change marker is written on every sync', async () => {
         const dir = gameDir();
         const { session } = student({ minecraft_skin: b64(SKIN64) });

@@ -2,6 +2,7 @@
 // judged by their OS and custom-resolution rules, placeholders are filled from
 // the launch's values. Dropped entries stay as null until the list is done, so
 // that later steps can still append at the right place.
+import { osVersionMatches as libraryOsVersionMatches } from 'drovan-core';
 import { isTable, type Table } from './configmanager-fill';
 
 export interface ResolutionContext {
@@ -19,13 +20,9 @@ export interface ResolutionContext {
 // "$", any "{", then the identifier up to the last "}" of the entry.
 const PLACEHOLDER = /\$\{*(.*)\}/;
 
+// Patterns come from downloaded records: they run on the library's linear-time engine.
 function osVersionMatches(pattern: unknown, release: string): boolean {
-    if (typeof pattern !== 'string') return false;
-    try {
-        return new RegExp(pattern).test(release);
-    } catch {
-        return false;
-    }
+    return typeof pattern === 'string' && libraryOsVersionMatches(pattern, release);
 }
 
 /** Whether one rule of a conditional entry is satisfied; `custom` is set when it asks for custom resolution. */

@@ -157,10 +157,17 @@ function withUpdatedAt(skin: ParsedSkin, profile: SiteProfile): ParsedSkin {
     return { ...skin, updatedAt: trimmedText(profile.minecraft_skin_updated_at) };
 }
 
+/** The catalogue id a profile names ("" for none, for an upload and for anything but a profile). */
+function catalogIdOf(profile: unknown): string {
+    if (!isPlainObject(profile)) return '';
+    const skinId = trimmedText(profile.minecraft_skin_id);
+    return skinId === 'upload' ? '' : skinId;
+}
+
 export function extractSkinFromProfile(profile: unknown): ParsedSkin | null {
     if (!isPlainObject(profile)) return null;
-    const skinId = trimmedText(profile.minecraft_skin_id);
-    if (skinId !== '' && skinId !== 'upload') {
+    const skinId = catalogIdOf(profile);
+    if (skinId !== '') {
         const catalogSkin = loadCatalogSkinPng(skinId);
         if (catalogSkin) return withUpdatedAt(catalogSkin, profile);
     }
@@ -190,9 +197,7 @@ export async function extractSkinFromProfileAsync(
     issuer = ''
 ): Promise<ParsedSkin | null> {
     const own = extractSkinFromProfile(profile);
-    if (own || !isPlainObject(profile)) return own;
-    const skinId = trimmedText(profile.minecraft_skin_id);
-    if (skinId !== '' && skinId !== 'upload') return null;
+    if (own || !isPlainObject(profile) || catalogIdOf(profile) !== '') return own;
     const url = trimmedText(profileImage?.url);
     if (url === '') return null;
     try {
@@ -353,9 +358,10 @@ export async function syncSkinFiles(
     apiBase: string
 ): Promise<SkinSyncResult> {
     if (typeof gameDir !== 'string' || gameDir.trim() === '' || !session) return 'unavailable';
-    const { skin, fetchFailed } = await resolveEquippedSkin(session, apiBase, gameDir);
+    const { profile, skin, fetchFailed } = await resolveEquippedSkin(session, apiBase, gameDir);
     if (!skin) {
-        if (fetchFailed) return 'unavailable';
+        // A catalogue skin this launcher cannot resolve is still the student's choice: keep what the game has.
+        if (fetchFailed || catalogIdOf(profile) !== '') return 'unavailable';
         clearSkinFiles(gameDir);
         return 'cleared';
     }
