@@ -1,10 +1,9 @@
 // The console view in the real page: lines from the game and the launcher,
 // error marking, markup shown as text, the bound, redraws once per frame
-// while the view is shown, auto-scroll, copy and clear. The pages run without
-// the start-up binder, whose switch to the home view would land mid-test.
+// while the view is shown, auto-scroll, copy and clear.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openLauncherPage, SPINE_ONLY, type LauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
 
 interface Shown {
     count: string;
@@ -50,7 +49,7 @@ const nextFrame = (run: LauncherPage): Promise<unknown> =>
     run.page(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null))))`);
 
 test('lines from the game and the launcher: error marking, markup as text, one redraw per frame', async (t) => {
-    const run = await openLauncherPage(t, SPINE_ONLY);
+    const run = await openLauncherPage(t);
     await consoleShown(run);
     assert.deepEqual(await shown(run), {
         count: '0 / 2000',
@@ -112,7 +111,7 @@ second line\`, 'stdout');
 });
 
 test('a redraw keeps the lines still shown, drops the oldest and adds the new, and follows a clear', async (t) => {
-    const run = await openLauncherPage(t, SPINE_ONLY);
+    const run = await openLauncherPage(t);
     await consoleShown(run);
     const matches = `(() => {
         const texts = Array.from(document.getElementById('wdConsoleOutput').children, (el) => el.textContent);
@@ -149,7 +148,7 @@ test('a redraw keeps the lines still shown, drops the oldest and adds the new, a
 });
 
 test('while another view is shown lines are kept but not drawn, until the view is prepared', async (t) => {
-    const run = await openLauncherPage(t, SPINE_ONLY);
+    const run = await openLauncherPage(t);
     await run.page(`(() => {
         document.getElementById('main').style.display = 'flex';
         switchView(undefined, VIEWS.landing, 0, 0);
@@ -163,7 +162,7 @@ test('while another view is shown lines are kept but not drawn, until the view i
 });
 
 test('auto-scroll follows new lines until its button turns it off', async (t) => {
-    const run = await openLauncherPage(t, SPINE_ONLY);
+    const run = await openLauncherPage(t);
     await consoleShown(run);
     // jsdom lays nothing out: the output area is given a height of content to scroll to.
     await run.page(`(() => {
@@ -197,7 +196,7 @@ test('auto-scroll follows new lines until its button turns it off', async (t) =>
 });
 
 test('copy puts every text on the clipboard joined by line feeds; clear empties the view', async (t) => {
-    const run = await openLauncherPage(t, SPINE_ONLY);
+    const run = await openLauncherPage(t);
     await consoleShown(run);
     await run.page(`(() => {
         appendConsoleLine('Loading game <1.21>', 'stdout');
