@@ -7,7 +7,7 @@
 // view that redraws everything after every chunk would pay each time.
 //
 //   node dist/bench/console-view.js [--chunks=5000] [--batch=50] [--rounds=3]
-import { openLauncherPage, type LauncherPage } from '../test/helpers/launcher-page';
+import { openLauncherPage, SPINE_ONLY, type LauncherPage } from '../test/helpers/launcher-page';
 
 function option(name: string, fallback: number): number {
     const hit = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
@@ -114,7 +114,8 @@ const ms = (n: number) => n.toFixed(1).padStart(9);
 async function main(): Promise<void> {
     const cleanUps: (() => unknown)[] = [];
     try {
-        const run = await openLauncherPage({ after: (fn) => cleanUps.push(fn) }, { fakeClock: false });
+        // Without the start-up binder: start-up would switch to the home view in the middle of a run.
+        const run = await openLauncherPage({ after: (fn) => cleanUps.push(fn) }, { ...SPINE_ONLY, fakeClock: false });
         await showConsole(run);
         const results: Record<string, Run[]> = { burst: [], stream: [] };
         for (let round = 1; round <= ROUNDS; round++) {

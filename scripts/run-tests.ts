@@ -41,10 +41,15 @@ const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: certs.caPa
 env.WENDRAKE_TEST_AUTH_API_BASE ??= 'http://127.0.0.1:9/api';
 // The same for the download host, which every window's first-run downloads ask.
 env.WENDRAKE_TEST_DOWNLOAD_ORIGIN ??= 'https://127.0.0.1:9';
+// Java discovery in a test sees only the runtimes the test gives it, never the machine's
+// own (JAVA_HOME, PATH, the system's JDK folders): an empty folder unless a test sets more.
+const noJava = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-test-java-roots-'));
+env.DROVAN_JAVA_ROOTS ??= noJava;
 const concurrency = Math.max(2, Math.min(8, os.cpus().length - 1));
 const result = spawnSync(process.execPath, ['--test', `--test-concurrency=${concurrency}`, ...files], {
     stdio: 'inherit',
     cwd: root,
     env
 });
+fs.rmSync(noJava, { recursive: true, force: true });
 process.exit(result.status ?? 1);

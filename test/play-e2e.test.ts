@@ -8,10 +8,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
-import * as os from 'os';
 import * as path from 'path';
 import type { Page } from 'playwright-core';
-import { discoverBestJvmInstallation } from 'drovan-core';
 import { openPlayPage, type PlayPage } from './helpers/play-page';
 import { storedSiteAccount } from './helpers/startup-page';
 import { until } from './helpers/until';
@@ -108,8 +106,6 @@ test(
     'a guest presses PLAY in Chromium: Java and the game from the mirror, verified, class build set up, the game runs and returns',
     { timeout: 240_000 },
     async (t) => {
-        // A machine whose own Java fits the class build would need no runtime from the mirror.
-        const ownJava = await discoverBestJvmInstallation(fs.mkdtempSync(path.join(os.tmpdir(), 'wd-jvm-')), '>=21.x');
         // The game writes each line in two halves: the launcher must read whole lines.
         const run = await openPlayPage(t, { mirror: true, env: { ...GAME_ENV, WD_GAME_SPLIT_LINES: '1' } });
         const mirror = await run.proc.mirror(1);
@@ -155,10 +151,8 @@ test(
 
         // Java came from the mirror into the launcher's runtime folder and runs the game.
         const executable = run.stored().javaConfig['wendrake-fabric'].executable as string;
-        if (!ownJava) {
-            assert.ok(executable.startsWith(path.join(run.dataDir, 'runtime', 'java21-cdn') + path.sep), executable);
-            assert.ok(run.host.faults!.requestLog.some((r) => r.path === '/cache/v1/java-runtime/java21-win32.zip'));
-        }
+        assert.ok(executable.startsWith(path.join(run.dataDir, 'runtime', 'java21-cdn') + path.sep), executable);
+        assert.ok(run.host.faults!.requestLog.some((r) => r.path === '/cache/v1/java-runtime/java21-win32.zip'));
         // Verified, marked ready; the class mods and the server hand-off file for the title mod, no session.
         const lines = run.consoleLines();
         assert.ok(lines.some((l) => l.includes('[LaunchSuite]: Validating files.')));
@@ -183,6 +177,9 @@ test(
             )
         );
         assert.ok(game.some((l) => l.endsWith('[wendrake-title] session file: absent')));
+        // The whole road ran from a user folder whose name holds ".jar".
+        assert.ok(run.gameDir.includes(`${path.sep}m.jarvis${path.sep}`), run.gameDir);
+        assert.ok(game.some((l) => l.includes(`gameDir=${run.gameDir} `)));
         // The guard reached the verification worker only: the page's own environment has none of it.
         assert.deepEqual(await run.page(`[process.env.WENDRAKE_NET_GUARD ?? null, process.env.NODE_OPTIONS ?? null]`), [
             null,

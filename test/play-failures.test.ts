@@ -164,6 +164,8 @@ test('every failure of PLAY: one overlay, one report, PLAY usable again', { time
         'stale Java: an installed runtime that fails its check ends in the Java download failure, once',
         async () => {
             const executable = run.stored().javaConfig['wendrake-fabric'].executable as string;
+            // Broken here is the runtime the launcher installed into this test's folder, nothing of the machine's.
+            assert.ok(executable.startsWith(path.join(run.dataDir, 'runtime') + path.sep), executable);
             const original = fs.readFileSync(executable);
             // The runtime the first-run downloads installed still answers for its major, but no longer runs.
             fs.writeFileSync(executable, '#!/bin/sh\nexit 1\n');

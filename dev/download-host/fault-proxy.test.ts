@@ -4,6 +4,7 @@ import * as crypto from 'crypto';
 import * as http from 'http';
 import * as https from 'https';
 import { DownloadHost, startDownloadHost } from './index';
+import { until } from '../../test/helpers/until';
 
 interface Outcome {
     status?: number;
@@ -252,14 +253,16 @@ describe('fault proxy', () => {
             const replies = await Promise.all([1, 2, 3, 4, 5].map(() => fetchOutcome(host.httpsUrl + big.path)));
             for (const r of replies) assert.equal(sha1(r.body), big.sha1);
             assert.equal(f.takePeakInFlight(), 5);
+            // The proxy counts an answer done once it has sent it all, which may come after the client read it.
+            await until(() => f.inFlight === 0, 'the first answers counted done');
+            f.takePeakInFlight();
             // Reset, cut and stalled answers leave the count too.
             f.set([
                 { kind: 'reset', times: 1 },
                 { kind: 'truncate', times: 1 }
             ]);
             await Promise.all([fetchOutcome(host.httpUrl + big.path), fetchOutcome(host.httpUrl + big.path)]);
-            await new Promise((r) => setTimeout(r, 50));
-            assert.equal(f.inFlight, 0);
+            await until(() => f.inFlight === 0, 'the reset and the cut answer counted done');
             assert.equal(f.takePeakInFlight(), 2);
             assert.equal(f.takePeakInFlight(), 0);
         } finally {

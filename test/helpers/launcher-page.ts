@@ -11,7 +11,7 @@ export interface LauncherPage {
     proc: ShellProcess;
     /** The JSON value of an expression evaluated in the page (a promise is awaited). */
     page<T = unknown>(code: string): Promise<T>;
-    /** Polls an expression in the page until it is truthy (in real time). */
+    /** Polls an expression in the page until it is truthy (in real time; 30 s unless given). */
     waitFor(code: string, what: string, timeoutMs?: number): Promise<void>;
     /** Moves the page's fake clock on, running every timer due. */
     tick(ms: number): Promise<void>;
@@ -43,6 +43,8 @@ export interface PageOptions {
     prepareCopy?(copy: LauncherCopy): void;
     /** config.json to start with; its data folder defaults to one in the sandbox. */
     config?: Record<string, any>;
+    /** That data folder's path inside the sandbox (default "game"). */
+    dataFolder?: string;
 }
 
 /** The page spine without the start-up binder, for tests that drive the spine's scripts on their own. */
@@ -88,7 +90,8 @@ export async function openLauncherPage(
         options.prepareCopy?.(copy);
         entry = copy.doublesEntry;
     }
-    const env = { ...BASE_ENV, ...options.env };
+    // The launcher's Java discovery sees only the runtimes it installs into the sandbox.
+    const env = { ...BASE_ENV, DROVAN_JAVA_ROOTS: path.join(sandbox.root, 'java-roots'), ...options.env };
     // A development run of the stable channel keeps the shell's default folder; other runs the channel's own.
     const development = Number(env.ELECTRON_IS_DEV) === 1;
     const userData = path.join(sandbox.configHome, development ? appNameOf(path.dirname(entry)) : 'Wendrake');
@@ -96,16 +99,17 @@ export async function openLauncherPage(
         const config = structuredClone(options.config);
         config.settings ??= {};
         config.settings.launcher ??= {};
-        config.settings.launcher.dataDirectory ??= path.join(sandbox.root, 'game');
+        config.settings.launcher.dataDirectory ??= path.join(sandbox.root, options.dataFolder ?? 'game');
         fs.mkdirSync(userData, { recursive: true });
         fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
     }
     const recordFile = path.join(sandbox.root, 'record.jsonl');
     const proc = sandbox.start(entry, {
-        env: { ...BASE_ENV, WD_TEST_RECORD: recordFile, ...options.env },
+        env: { ...env, WD_TEST_RECORD: recordFile },
         mirror: options.mirror === true
     });
-    await proc.waitForEvent('window-loaded');
+    // Generous: the page's start shares a loaded machine with other tests.
+    await proc.waitForEvent('window-loaded', 60000);
     const page = <T>(code: string): Promise<T> => proc.evaluate(1, code) as Promise<T>;
     if (options.fakeClock !== false && !options.clockFromStart) {
         await page(
@@ -119,7 +123,7 @@ export async function openLauncherPage(
         page,
         userData,
         stored: () => JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')),
-        waitFor: async (code, what, timeoutMs = 15000) => {
+        waitFor: async (code, what, timeoutMs = 30000) => {
             const deadline = Date.now() + timeoutMs;
             while (!(await page(`Boolean(${code})`))) {
                 if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -48,6 +48,8 @@ export async function openPlayPage(
     const fromSite = options.prepareSite?.(site) ?? {};
     const run = await openLauncherPage(t, {
         fakeClock: false,
+        // A user folder whose name holds ".jar", a blank and a quote: every launch runs from such a folder.
+        dataFolder: path.join('m.jarvis', "Sara's game"),
         ...options,
         config: { ...options.config, ...fromSite },
         env: {

@@ -165,13 +165,19 @@ describe('fast-get from the download host', () => {
         assert.equal(requests.filter((r) => r.method === 'GET').length, 5);
     });
 
-    test('two downloads of one destination at once do not share its partial file', async () => {
+    test('two downloads of one destination at once take turns: each ends with the verified file in place', async () => {
         const target = dest('twice');
-        await Promise.all([
-            fg.fastGet(url(large), target, { sha1: large.sha1 }),
-            fg.fastGet(url(large), target, { sha1: large.sha1 })
-        ]);
-        assert.equal(sha1File(target), large.sha1);
+        const seen = log();
+        const verified = await Promise.all(
+            [1, 2].map(() => fg.fastGet(url(large), target, { sha1: large.sha1 }).then(() => sha1File(target)))
+        );
+        assert.deepEqual(verified, [large.sha1, large.sha1]);
+        // The second asks nothing until the first has ended: its partial file is never shared.
+        assert.deepEqual(
+            seen().map((r) => r.method),
+            ['HEAD', 'GET', 'GET', 'HEAD', 'GET', 'GET']
+        );
+        assert.deepEqual(leftovers(path.dirname(target)), []);
     });
 
     test("a link planted at the partial file's name is replaced, never written through", async () => {

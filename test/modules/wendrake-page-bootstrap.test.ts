@@ -54,9 +54,9 @@ test('past the limit: the preload error with its message, then false; the build 
     const { DistroAPI } = env.distromanager;
     assert.equal(DistroAPI.commonDir, path.join(env.dataDir, 'common'));
     assert.equal(DistroAPI.instanceDir, path.join(env.dataDir, 'instances'));
+    // The clean-up runs beside the load, so it may end after it, and its line come at any point.
+    await until(() => lines.includes('log [Preloader]: Cleaned natives directory.'), 'the natives clean-up');
     assert.equal(fs.existsSync(natives), false);
-    // The clean-up runs beside the load, so its line may come at any point.
-    assert.ok(lines.includes('log [Preloader]: Cleaned natives directory.'));
     const ours = lines.filter((l) => l.includes('[Preloader]') && !l.includes('Cleaned'));
     assert.deepEqual(ours, [
         'log [Preloader]: Loading..',
@@ -66,10 +66,35 @@ test('past the limit: the preload error with its message, then false; the build 
     ]);
     assert.equal(storedSelection(), '1.21.4-vanilla', 'no index, no new selection');
 
-    const late = await until(() => DistroAPI.distribution, 'the late build', 5000);
+    const late = await until(() => DistroAPI.distribution, 'the late build', 30000);
     assert.equal(await DistroAPI.getDistribution(), late);
     assert.equal(env.discoveries(), 1);
     assert.deepEqual(await until(() => env.writtenIndex(), 'the written index'), late.rawDistribution);
+});
+
+test('the shipped limit: a load still running at 19,999 ms is waited for, at 20,000 ms it fails', async (t) => {
+    const lines = recordConsole(t);
+    delete process.env.WENDRAKE_TEST_DISTRO_LOAD_TIMEOUT_MS;
+    t.after(() => (process.env.WENDRAKE_TEST_DISTRO_LOAD_TIMEOUT_MS = '80'));
+    // A load that never ends, such as a build stuck on a file system that does not answer.
+    t.mock.method(env.distromanager, 'loadWendrakeDistribution', () => new Promise(() => {}));
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const turns = async (): Promise<void> => {
+        for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const done = bootstrap.bootstrapPage({ channel, document: null });
+    t.mock.timers.tick(19_999);
+    await turns();
+    assert.deepEqual(sent, [], 'nothing signalled before the limit');
+    t.mock.timers.tick(1);
+    await turns();
+    t.mock.timers.tick(0);
+    assert.equal(await done, false);
+    assert.deepEqual(sent.splice(0), [
+        ['wendrake-preload-error', 'Wendrake distribution load timed out after 20000ms'],
+        ['distributionIndexDone', false]
+    ]);
+    assert.ok(lines.includes('error [Preloader]: Wendrake distribution load timed out after 20000ms'));
 });
 
 test('a stored server the index lacks gives way to the main server; the signal waits for the document', async (t) => {

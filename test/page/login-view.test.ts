@@ -7,6 +7,7 @@ import * as fs from 'fs';
 import { until } from '../helpers/until';
 import { endPunctuation, keepShot, shotWhenAsked } from '../helpers/screen-text';
 import { openStartupPage, type StartupPage } from '../helpers/startup-page';
+import { motionEnded, overlayShown } from '../helpers/chromium-waits';
 
 const LOGIN = '/v1/auth/login';
 const REGISTER = '/v1/auth/register';
@@ -101,8 +102,7 @@ test('in Chromium: Persian digits and a password typed, a wrong one refused in t
     await mirror.settle();
     assert.equal(await run.page(`document.getElementById('loginButton').disabled`), false);
     await chromium.click('#loginButton');
-    await run.waitFor(`isOverlayVisible()`, 'the refusal');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await overlayShown(run);
     await mirror.settle();
     assert.equal(await chromium.textContent('#overlayTitle'), 'ورود ناموفق بود');
     assert.equal(await chromium.textContent('#overlayDesc'), 'شماره موبایل یا رمز عبور اشتباهه. دوباره امتحان کن.');
@@ -118,8 +118,8 @@ test('in Chromium: Persian digits and a password typed, a wrong one refused in t
     await chromium.fill('#loginPassword', '');
     await chromium.click('#loginPassword');
     await chromium.keyboard.type(PASSWORD);
-    await new Promise((resolve) => setTimeout(resolve, 300));
     await mirror.settle();
+    await motionEnded(chromium);
     const layout = await chromium.evaluate(async () => {
         await document.fonts.ready;
         const box = (sel: string) => {

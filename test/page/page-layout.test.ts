@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openLauncherPage, SPINE_ONLY } from '../helpers/launcher-page';
+import { overlayShown } from '../helpers/chromium-waits';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -49,7 +50,7 @@ test('in Chromium: right to left in the shipped typeface, loading screen centred
         toggleOverlay(true);
         return null;
     })()`);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await overlayShown(run);
     await mirror.settle();
     const shown = await chromium.evaluate(() => {
         const box = (sel: string) => {
@@ -108,7 +109,7 @@ test('a real click in Chromium runs the page handler: navigation, then the overl
 
     await run.page(`(setOverlayContent('عنوان', 'متن', 'باشه'), setOverlayHandler(() => { __acks++; toggleOverlay(false); }),
         toggleOverlay(true), null)`);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await overlayShown(run);
     await mirror.settle();
     await mirror.page.click('#overlayAcknowledge');
     await run.waitFor('__acks === 1 && !isOverlayVisible()', 'the acknowledge handler');

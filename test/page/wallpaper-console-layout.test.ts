@@ -4,7 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { openLauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, SPINE_ONLY } from '../helpers/launcher-page';
+import { motionEnded } from '../helpers/chromium-waits';
 
 /** The mean colour of a box of a screenshot. */
 async function meanColour(png: Buffer, left: number, top: number, width: number, height: number) {
@@ -32,8 +33,7 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
         const layers = ['wdBackgroundPoster', 'wdBackgroundImage'].map((id) => document.getElementById(id));
         return layers.every((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0);
     });
-    // The fade-in takes 0.35 s.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await motionEnded(mirror.page);
     // The poster under the shown animation stops being drawn once the fade has ended.
     await mirror.page.waitForFunction(
         () => getComputedStyle(document.getElementById('wdBackgroundPoster')!).visibility === 'hidden'
@@ -77,7 +77,8 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
 });
 
 test('in Chromium: console lines in their panel, errors marked, long lines wrapped', async (t) => {
-    const run = await openLauncherPage(t, { mirror: true, fakeClock: false });
+    // Without the start-up binder, whose switch to the home view would hide the console in the middle.
+    const run = await openLauncherPage(t, { ...SPINE_ONLY, mirror: true, fakeClock: false });
     const mirror = await run.proc.mirror(1);
     await run.page(`(() => {
         document.getElementById('loadingContainer').style.display = 'none';

@@ -51,7 +51,8 @@ export {
     ensureJavaDirIsRoot,
     javaExecFromRoot,
     getLauncherRuntimeDir,
-    parseJavaVersion
+    parseJavaVersion,
+    JAVA_ROOTS_SETTING
 } from './java';
 export type { JvmDetails, JavaVersion } from './java';
 

@@ -7,19 +7,45 @@ import {
     discoverBestJvmInstallation,
     ensureJavaDirIsRoot,
     getLauncherRuntimeDir,
+    JAVA_ROOTS_SETTING,
     javaExecFromRoot,
     parseJavaProperties,
     parseJavaVersion,
     validateSelectedJvm
 } from './java';
 
-/** The machine's own Java (17 here), from PATH. */
-function machineJavaRoot(): string {
+/** The machine's own Java from PATH, or null: the tests run on a machine with any Java. */
+function machineJavaRoot(): string | null {
     for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
         const exe = path.join(dir, process.platform === 'win32' ? 'java.exe' : 'java');
         if (fs.existsSync(exe)) return ensureJavaDirIsRoot(fs.realpathSync(exe));
     }
-    throw new Error('no java on PATH');
+    return null;
+}
+
+/** A runtime folder whose bin/java answers the version probe as this version would, and runs nothing. */
+function standInJava(root: string, version: string): string {
+    fs.mkdirSync(path.join(root, 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'release'), `IMPLEMENTOR="Eclipse Adoptium"\nJAVA_VERSION="${version}"\n`);
+    fs.writeFileSync(
+        path.join(root, 'bin', 'java'),
+        [
+            '#!/bin/sh',
+            "cat >&2 <<'EOF'",
+            'Property settings:',
+            `    java.home = ${root}`,
+            '    java.vendor = Eclipse Adoptium',
+            `    java.version = ${version}`,
+            '    os.arch = amd64',
+            '    sun.arch.data.model = 64',
+            '',
+            `openjdk version "${version}" 2024-10-15 LTS`,
+            'EOF',
+            ''
+        ].join('\n'),
+        { mode: 0o755 }
+    );
+    return root;
 }
 
 test('Java version texts', () => {
@@ -63,77 +89,69 @@ test('executable and root convert both ways', () => {
     assert.equal(ensureJavaDirIsRoot(path.join(root, 'bin', 'javaw.exe')), root);
 });
 
-describe('Java on this machine', () => {
+describe('Java discovery', { skip: process.platform === 'win32' }, () => {
     let tmp: string;
-    let standIn: string;
+    let owned: string;
+    let given: string;
+    const saved = { ...process.env };
 
     before(() => {
         tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'drovan-java-'));
-        // A Java 21 that answers the probe as Java 21 does and otherwise runs the real Java.
-        standIn = path.join(getLauncherRuntimeDir(tmp), 'java21-cdn', 'jdk-21.0.5+11');
-        fs.mkdirSync(path.join(standIn, 'bin'), { recursive: true });
-        fs.writeFileSync(path.join(standIn, 'release'), 'IMPLEMENTOR="Eclipse Adoptium"\nJAVA_VERSION="21.0.5"\n');
-        const real = javaExecFromRoot(machineJavaRoot());
-        fs.writeFileSync(
-            path.join(standIn, 'bin', 'java'),
-            [
-                '#!/bin/sh',
-                'for a in "$@"; do',
-                '  if [ "$a" = "-XshowSettings:properties" ]; then',
-                "    cat >&2 <<'EOF'",
-                'Property settings:',
-                `    java.home = ${standIn}`,
-                '    java.vendor = Eclipse Adoptium',
-                '    java.version = 21.0.5',
-                '    os.arch = amd64',
-                '    sun.arch.data.model = 64',
-                '',
-                'openjdk version "21.0.5" 2024-10-15 LTS',
-                'EOF',
-                '    exit 0',
-                '  fi',
-                'done',
-                `exec "${real}" "$@"`,
-                ''
-            ].join('\n'),
-            { mode: 0o755 }
-        );
+        owned = standInJava(path.join(getLauncherRuntimeDir(tmp), 'java21-cdn', 'jdk-21.0.5+11'), '21.0.5');
+        given = path.join(tmp, 'jdks');
+        standInJava(path.join(given, 'jdk-21.0.9'), '21.0.9');
+        standInJava(path.join(given, 'jdk-25.0.1'), '25.0.1');
+        // The machine's places, with majors no machine has: out of sight when roots are given.
+        process.env.JAVA_HOME = standInJava(path.join(tmp, 'home-java'), '97.0.3');
+        const onPath = standInJava(path.join(tmp, 'path-java'), '98.0.4');
+        process.env.PATH = `${path.join(onPath, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`;
     });
 
-    after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+    after(() => {
+        for (const key of ['JAVA_HOME', 'PATH', JAVA_ROOTS_SETTING]) {
+            if (saved[key] === undefined) delete process.env[key];
+            else process.env[key] = saved[key];
+        }
+        fs.rmSync(tmp, { recursive: true, force: true });
+    });
 
-    test('the real Java 17 is probed and fails ">=21.x"', { skip: process.platform === 'win32' }, async () => {
-        const root = machineJavaRoot();
-        const ok = await validateSelectedJvm(root, '>=17.x');
-        assert.ok(ok, 'Java 17 satisfies >=17.x');
-        assert.equal(ok.semver.major, 17);
-        assert.match(ok.semverStr, /^17\.\d+\.\d+$/);
+    test('the real Java on PATH is probed and its range applied', { skip: machineJavaRoot() == null }, async () => {
+        const root = machineJavaRoot()!;
+        const ok = await validateSelectedJvm(root, '>=8.x');
+        assert.ok(ok, "the machine's Java answers the probe");
+        const major = ok.semver.major;
+        assert.match(ok.semverStr, new RegExp(`^${major}\\.\\d+\\.\\d+$`));
         assert.ok(ok.vendor.length > 0);
-        assert.equal(await validateSelectedJvm(root, '>=21.x'), null);
+        assert.ok(await validateSelectedJvm(root, `>=${major}.x`));
+        assert.equal(await validateSelectedJvm(root, `>=${major + 1}.x`), null);
         assert.equal(await validateSelectedJvm(path.join(tmp, 'nothing-here'), '>=8.x'), null);
     });
 
-    test(
-        'a Java 21 in the launcher runtime folder is found and chosen',
-        { skip: process.platform === 'win32' },
-        async () => {
-            const best = await discoverBestJvmInstallation(tmp, '>=21.x');
-            assert.ok(best);
-            assert.equal(fs.realpathSync(best.path), fs.realpathSync(standIn));
-            assert.equal(best.semverStr, '21.0.5');
-            assert.equal(best.vendor, 'Eclipse Adoptium');
-            assert.equal(await discoverBestJvmInstallation(tmp, '>=99.x'), null);
+    test("with roots given: only they and the launcher's own folder are seen", async () => {
+        process.env[JAVA_ROOTS_SETTING] = [given, path.join(tmp, 'missing')].join(path.delimiter);
+        const cases: [string, string | null][] = [
+            // The lowest fitting major, the launcher's own before another of that major.
+            ['>=17.x', owned],
+            ['>=21.0.6', path.join(given, 'jdk-21.0.9')],
+            ['>=22.x', path.join(given, 'jdk-25.0.1')],
+            // JAVA_HOME and PATH hold these; the given roots stand in for them.
+            ['>=97.x', null]
+        ];
+        for (const [range, want] of cases) {
+            const best = await discoverBestJvmInstallation(tmp, range);
+            assert.equal(best && fs.realpathSync(best.path), want && fs.realpathSync(want), range);
         }
-    );
+        process.env[JAVA_ROOTS_SETTING] = path.join(given, 'jdk-25.0.1');
+        assert.equal((await discoverBestJvmInstallation(tmp, '>=22.x'))?.semverStr, '25.0.1', 'a root itself');
+    });
 
-    test(
-        "the system scan finds the machine's Java 17; the lowest fitting major wins",
-        { skip: process.platform === 'win32' },
-        async () => {
-            const best = await discoverBestJvmInstallation(tmp, '>=17.x');
-            assert.ok(best, "the machine's Java 17 is found");
-            assert.equal(best.semver.major, 17);
-            assert.notEqual(fs.realpathSync(best.path), fs.realpathSync(standIn));
-        }
-    );
+    test("without roots given, the machine's places are scanned: JAVA_HOME, PATH", async () => {
+        delete process.env[JAVA_ROOTS_SETTING];
+        const home = await discoverBestJvmInstallation(tmp, '>=97.x <98');
+        const onPath = await discoverBestJvmInstallation(tmp, '>=98.x');
+        assert.deepEqual(
+            [home && fs.realpathSync(home.path), onPath && fs.realpathSync(onPath.path)],
+            [fs.realpathSync(path.join(tmp, 'home-java')), fs.realpathSync(path.join(tmp, 'path-java'))]
+        );
+    });
 });

@@ -406,14 +406,34 @@ interface Candidate {
     owned: boolean;
 }
 
-async function candidates(dataDir: string): Promise<Candidate[]> {
-    const owned = rootsBelow(getLauncherRuntimeDir(dataDir), 4);
+/**
+ * DROVAN_JAVA_ROOTS: folders (separated as in PATH) that stand in for the machine's own
+ * places: JAVA_HOME, PATH and the system's JDK folders are then not looked at. Each
+ * folder is a runtime root or holds runtime roots. Unset, the machine is scanned; tests
+ * and development runs set it so that they see only the runtimes they were given.
+ */
+export const JAVA_ROOTS_SETTING = 'DROVAN_JAVA_ROOTS';
+
+function configuredRoots(): string[] | null {
+    const value = (process.env[JAVA_ROOTS_SETTING] ?? '').trim();
+    if (value === '') return null;
+    const folders = value.split(path.delimiter).filter((f) => f.trim() !== '');
+    return [...folders, ...rootsInFolders(folders)];
+}
+
+async function systemRoots(): Promise<string[]> {
     const system: string[] = [];
     if (process.env.JAVA_HOME) system.push(process.env.JAVA_HOME);
     system.push(...pathRoots());
     if (process.platform === 'win32') system.push(...(await windowsRoots()));
     else if (process.platform === 'darwin') system.push(...(await macRoots()));
     else system.push(...linuxRoots());
+    return system;
+}
+
+async function candidates(dataDir: string): Promise<Candidate[]> {
+    const owned = rootsBelow(getLauncherRuntimeDir(dataDir), 4);
+    const system = configuredRoots() ?? (await systemRoots());
 
     const seen = new Set<string>();
     const out: Candidate[] = [];

@@ -1,6 +1,6 @@
 // The one Chromium that shows the app's windows, started on first use and
 // driven by playwright-core. It ends with the app: playwright kills it when the
-// process exits, and it ends by itself when its pipe to a killed app closes.
+// process exits, and a watchdog kills its process group when the app is killed.
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
@@ -10,6 +10,7 @@ import { bundledChromium, systemChromium } from './chromium-binary';
 import { END_EVENTS, FOCUS_EVENTS, FORM_EVENTS, KEY_EVENTS, MOUSE_EVENTS, type MirrorEvent } from './mirror-protocol';
 import { mirrorRuntime, type RuntimeEvents } from './mirror-runtime';
 import { trace } from './trace';
+import { chromiumLauncher, chromiumPid, forgetChromium, watchChromium, watchdogAvailable } from './mirror-watchdog';
 
 export type MirrorMode = 'off' | 'headless' | 'window';
 
@@ -150,9 +151,11 @@ async function launch(mode: MirrorMode): Promise<MirrorBrowser> {
     fs.writeFileSync(path.join(pages, 'quirks.html'), BLANK(''));
     // Only a test or development run with the control socket gets a DevTools port to connect to.
     const debugPort = process.env.HEADLESS_SHELL_CONTROL ? ['--remote-debugging-port=0'] : [];
+    const guarded = watchdogAvailable();
+    if (guarded) watchChromium(root);
     const start = () =>
         chromium.launchPersistentContext(profile, {
-            executablePath: exe.path,
+            executablePath: guarded ? chromiumLauncher(root, exe.path) : exe.path,
             headless: !exe.windowed,
             args: [...CLOSED_NETWORK, ...(exe.bundled ? SOFTWARE_GL : []), ...debugPort],
             // Chromium's sandbox does not start as root.
@@ -178,7 +181,9 @@ async function launch(mode: MirrorMode): Promise<MirrorBrowser> {
             fs.rmSync(profile, { recursive: true, force: true });
         }
     }
+    const pid = guarded ? chromiumPid(root) : null;
     context.on('close', () => {
+        forgetChromium(root);
         failure = 'Chromium ended';
         process.stderr.write('headless-shell: Chromium of the window mirror ended; the app runs on without it\n');
         trace('mirror-gone', {});
@@ -203,6 +208,7 @@ async function launch(mode: MirrorMode): Promise<MirrorBrowser> {
         version: context.browser()?.version() ?? null,
         headless: !exe.windowed,
         folder: root,
+        group: pid,
         endpoint
     });
     return {

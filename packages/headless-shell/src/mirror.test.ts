@@ -2,8 +2,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as path from 'path';
-import { createSandbox, type MirrorHandle, type Sandbox, type ShellProcess } from './testing';
-import { PACKAGE_ENTRY, until, writeFiles } from './test-support';
+import { createSandbox, MIRROR_LIMITS, type MirrorHandle, type Sandbox, type ShellProcess } from './testing';
+import { PACKAGE_ENTRY, tempDir, until, writeFiles } from './test-support';
+import { bundledChromium } from './chromium-binary';
 import { pngSize } from './mirror-screenshot';
 
 // One frameless window of the launcher's size over a small right-to-left page.
@@ -75,19 +76,24 @@ async function startApp(env: NodeJS.ProcessEnv = {}, mirror = true): Promise<{ s
     const sandbox = createSandbox();
     writeFiles(path.join(sandbox.root, 'app'), appFiles());
     const app = sandbox.start(path.join(sandbox.root, 'app', 'main.js'), { mirror, env });
-    await app.waitForEvent('window-loaded', 30000);
+    await app.waitForEvent('window-loaded', 60000);
     return { sandbox, app };
 }
 
-function chromiumRunning(folder: string): boolean {
+/** The live processes of a process group (zombies, which this machine's init may never reap, aside). */
+function groupMembers(pgid: number): number[] {
+    const members: number[] = [];
     for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
         try {
-            if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder)) return true;
+            // pid (comm) state ppid pgrp ...: comm may hold blanks and parentheses.
+            const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+            const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+            if (Number(pgrp) === pgid && state !== 'Z') members.push(Number(pid));
         } catch {
             // gone meanwhile
         }
     }
-    return false;
+    return members;
 }
 
 describe('a window shown in Chromium', () => {
@@ -280,27 +286,49 @@ describe('a window shown in Chromium', () => {
 });
 
 describe('the mirror ends with what it shows', () => {
-    test('a page process that ends closes its copy; no Chromium outlives the app, quit or killed', async () => {
-        for (const ending of ['quit', 'kill'] as const) {
-            const { sandbox, app } = await startApp();
+    test(
+        'a page process that ends closes its copy; no Chromium process outlives the app, quit or killed',
+        { skip: process.platform !== 'linux' },
+        async () => {
+            // A Chromium with a helper that never notices its pipe to the app closing.
+            const dir = tempDir('mirror-chromium-');
+            const chromium = path.join(dir, 'chromium');
+            fs.writeFileSync(
+                chromium,
+                `#!/bin/sh\nsleep 600 </dev/null >/dev/null 2>&1 3<&- 4<&- &\nexec '${await bundledChromium()}' "$@"\n`,
+                { mode: 0o700 }
+            );
             try {
-                const mirror = await app.mirror(1);
-                const folder = String((await app.waitForEvent('mirror-browser')).folder);
-                assert.ok(chromiumRunning(folder));
-                if (ending === 'quit') {
-                    const closed = new Promise((resolve) => mirror.page.once('close', resolve));
-                    await app.evaluate(1, 'setTimeout(() => process.exit(0), 10); true');
-                    await closed;
-                    await app.control({ cmd: 'quit' });
-                } else app.kill('SIGKILL');
-                await app.exited;
-                await until(() => !chromiumRunning(folder), `Chromium gone after ${ending}`, 10000);
-                if (ending === 'quit') assert.equal(fs.existsSync(folder), false, 'its folder is removed');
+                for (const ending of ['quit', 'kill'] as const) {
+                    const { sandbox, app } = await startApp({ HEADLESS_SHELL_CHROMIUM: chromium });
+                    try {
+                        const mirror = await app.mirror(1);
+                        const started = await app.waitForEvent('mirror-browser');
+                        const [group, folder] = [Number(started.group), String(started.folder)];
+                        // The browser, its zygotes, GPU, network and renderer processes, and the helper.
+                        assert.ok(groupMembers(group).length >= 5, `Chromium's processes: ${groupMembers(group)}`);
+                        if (ending === 'quit') {
+                            const closed = new Promise((resolve) => mirror.page.once('close', resolve));
+                            await app.evaluate(1, 'setTimeout(() => process.exit(0), 10); true');
+                            await closed;
+                            await app.control({ cmd: 'quit' });
+                        } else app.kill('SIGKILL');
+                        await app.exited;
+                        await until(
+                            () => groupMembers(group).length === 0,
+                            `every Chromium process gone after ${ending}`,
+                            30000
+                        );
+                        await until(() => !fs.existsSync(folder), `its folder removed after ${ending}`, 30000);
+                    } finally {
+                        await sandbox.cleanUp();
+                    }
+                }
             } finally {
-                await sandbox.cleanUp();
+                fs.rmSync(dir, { recursive: true, force: true });
             }
         }
-    });
+    );
 
     test('a Chromium that cannot start is reported and the app runs on without it', async () => {
         const { sandbox, app } = await startApp({ HEADLESS_SHELL_CHROMIUM: path.join('no', 'such', 'chromium') });
@@ -323,13 +351,14 @@ test('HEADLESS_SHELL_SCREENSHOT writes the window at its size when idle, and aga
         env: { HEADLESS_SHELL_SCREENSHOT: file }
     });
     try {
-        const first = await app.waitForEvent('screenshot', 30000);
+        // Generous: Chromium starts and draws in software on a loaded machine.
+        const first = await app.waitForEvent('screenshot', MIRROR_LIMITS.actionMs);
         assert.equal(first.path, file);
         const png = fs.readFileSync(file);
         assert.equal(png.subarray(1, 4).toString(), 'PNG');
         assert.deepEqual(pngSize(png), { width: 980, height: 552 });
         await app.evaluate(1, "document.getElementById('message').style.fontSize = '60px'; true");
-        await until(() => app.events('screenshot').length >= 2, 'a second picture', 30000);
+        await until(() => app.events('screenshot').length >= 2, 'a second picture', MIRROR_LIMITS.actionMs);
         assert.notDeepEqual(fs.readFileSync(file), png);
         assert.deepEqual(pngSize(fs.readFileSync(file)), { width: 980, height: 552 });
         assert.equal(app.child.exitCode, null, 'the app keeps running');

@@ -25,12 +25,14 @@
  *   .child, .pid, .controlPath, .stdout(), .stderr()
  *   .exited: Promise<{ code, signal }>
  *   .events(filter?) -> this process's trace events
- *   .waitForEvent(match, timeoutMs = 20000): match is an event name or a predicate; this process only
- *   .control(command, timeoutMs = 20000) -> the reply (retries while the socket is not yet up; throws on ok:false)
+ *   .waitForEvent(match, timeoutMs = WAIT_MS): match is an event name or a predicate; this process only
+ *   .control(command, timeoutMs = WAIT_MS) -> the reply (retries while the socket is not yet up; throws on ok:false)
  *   .evaluate(windowId, code) -> the JSON value of `code` in that window's page
  *   .mirror(windowId = 1) -> { page, browser, settle() }: the window's copy in Chromium as a playwright
  *     Page (click, type, read layout, take screenshots); settle() resolves once the events sent so far
- *     reached the page process and what they changed is shown. Needs mirror: true.
+ *     reached the page process and what they changed is shown. Needs mirror: true. Chromium draws in
+ *     software and shares a loaded machine: its start, settle() and every action on the page (a
+ *     screenshot included) have generous limits (MIRROR_LIMITS), and tests wait on conditions.
  *   .kill(signal = 'SIGKILL')
  * readTrace(path) -> TraceEvent[]
  */
@@ -63,6 +65,12 @@ export interface MirrorHandle {
 export interface SandboxOptions {
     dialogResponses?: Record<string, unknown>;
 }
+
+/** How long a test waits for an event or a reply by default: long, since tests share a loaded machine. */
+export const WAIT_MS = 60000;
+
+/** Limits of the mirror for tests: generous, since a loaded machine draws each frame in software. */
+export const MIRROR_LIMITS = Object.freeze({ startMs: 90000, settleMs: 60000, actionMs: 120000 });
 
 function matcher(match: EventMatch): (event: TraceEvent) => boolean {
     return typeof match === 'string' ? (event) => event.event === match : match;
@@ -112,7 +120,7 @@ export class ShellProcess {
         return filter ? own.filter(matcher(filter)) : own;
     }
 
-    waitForEvent(match: EventMatch, timeoutMs = 20000): Promise<TraceEvent> {
+    waitForEvent(match: EventMatch, timeoutMs = WAIT_MS): Promise<TraceEvent> {
         const test = matcher(match);
         return poll(
             () => this.events().find(test),
@@ -121,7 +129,7 @@ export class ShellProcess {
         );
     }
 
-    async control(command: Record<string, unknown>, timeoutMs = 20000): Promise<Record<string, unknown>> {
+    async control(command: Record<string, unknown>, timeoutMs = WAIT_MS): Promise<Record<string, unknown>> {
         const deadline = Date.now() + timeoutMs;
         for (;;) {
             try {
@@ -144,10 +152,10 @@ export class ShellProcess {
         return (await this.control({ cmd: 'eval', window: windowId, code })).value;
     }
 
-    async mirror(windowId = 1, timeoutMs = 30000): Promise<MirrorHandle> {
+    async mirror(windowId = 1, timeoutMs = MIRROR_LIMITS.startMs): Promise<MirrorHandle> {
         const reply = await this.control({ cmd: 'mirror', window: windowId, timeoutMs }, timeoutMs + 5000);
         const { chromium } = require('playwright-core') as typeof import('playwright-core');
-        const browser = await chromium.connectOverCDP(String(reply.endpoint));
+        const browser = await chromium.connectOverCDP(String(reply.endpoint), { timeout: timeoutMs });
         this.child.once('exit', () => void browser.close().catch(() => undefined));
         const hash = `#window=${windowId}`;
         const page = await poll(
@@ -159,7 +167,12 @@ export class ShellProcess {
             5000,
             `the Chromium page of window ${windowId}`
         );
-        const settle = async () => void (await this.control({ cmd: 'mirror-sync', window: windowId }));
+        page.setDefaultTimeout(MIRROR_LIMITS.actionMs);
+        const settle = async () =>
+            void (await this.control(
+                { cmd: 'mirror-sync', window: windowId, timeoutMs: MIRROR_LIMITS.settleMs },
+                MIRROR_LIMITS.settleMs + 5000
+            ));
         return { page, browser, settle };
     }
 
@@ -253,7 +266,7 @@ export class Sandbox {
         return filter ? all.filter(matcher(filter)) : all;
     }
 
-    waitForEvent(match: EventMatch, timeoutMs = 20000): Promise<TraceEvent> {
+    waitForEvent(match: EventMatch, timeoutMs = WAIT_MS): Promise<TraceEvent> {
         const test = matcher(match);
         return poll(() => this.events().find(test), timeoutMs, describeMatch(match));
     }
