@@ -55,8 +55,11 @@ test("a page's navigations and window openings reach the main process as the she
     await page(`location.assign('mailto:office@example.org'); true`);
     await page(`document.getElementById('kept').click(); location.hash = '#part'; true`);
     await until(() => seen('will-navigate').length >= 3, 'three navigations');
+    // The link's event and the location changes may arrive in either order.
     assert.deepEqual(
-        seen('will-navigate').map((r) => [r.url, r.onEvent, r.stays]),
+        seen('will-navigate')
+            .map((r) => [r.url, r.onEvent, r.stays])
+            .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
         [
             ['https://example.org/link', true, false],
             ['https://example.org/location', true, false],
