@@ -3,13 +3,10 @@
 // Usage: node dist/scripts/check-language.js [language folder]
 import * as fs from 'fs';
 import * as path from 'path';
+import { projectFolder, sourceProjectFolder } from './project-folder';
 import { parseLanguageText } from '../app/assets/modules/langloader';
 
-/** The source tree's project folder: the parent of scripts/, also when run compiled from dist/scripts/. */
-export function sourceProjectFolder(scriptsDir: string = __dirname): string {
-    const parent = path.dirname(path.resolve(scriptsDir));
-    return path.basename(parent) === 'dist' ? path.dirname(parent) : parent;
-}
+export { sourceProjectFolder };
 
 const DOTTED_KEY = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+\s*=/;
 
@@ -69,7 +66,7 @@ export function checkLanguageFolder(folder: string, output: CheckOutput): boolea
 if (require.main === module) {
     const folder = process.argv[2]
         ? path.resolve(process.argv[2])
-        : path.join(sourceProjectFolder(), 'app', 'assets', 'lang');
+        : path.join(projectFolder(), 'app', 'assets', 'lang');
     const ok = checkLanguageFolder(folder, { out: (line) => console.log(line), err: (line) => console.error(line) });
     process.exit(ok ? 0 : 1);
 }
