@@ -37,7 +37,28 @@ export function selectVariants(argv: readonly string[]): BootstrapVariant[] | nu
     return picked.length > 0 ? picked : null;
 }
 
-/** Runs the toolchain's build of the bootstrap into `output`; returns its exit status. */
+/**
+ * Builds the Go program in `sourceDir` for Windows x64 as a windowed, stripped,
+ * self-contained executable without build-machine paths, with `-X` values
+ * baked in; its output goes to this process's streams. Returns the exit status.
+ */
+export function goWindowsBuild(
+    sourceDir: string,
+    output: string,
+    baked: Record<string, string>,
+    env: NodeJS.ProcessEnv = process.env
+): number {
+    const values = Object.entries(baked).map(([name, value]) => `-X main.${name}=${value}`);
+    const ldflags = ['-H windowsgui', '-s', '-w', ...values].join(' ');
+    const result = spawnSync('go', ['build', '-trimpath', `-ldflags=${ldflags}`, '-o', output, '.'], {
+        cwd: sourceDir,
+        stdio: 'inherit',
+        env: { ...env, CGO_ENABLED: '0', GOOS: 'windows', GOARCH: 'amd64', GOTOOLCHAIN: 'local' }
+    });
+    return result.status ?? 1;
+}
+
+/** Builds the bootstrap of a channel with its manifest address baked in. */
 export function goBuild(
     project: string,
     output: string,
@@ -45,19 +66,12 @@ export function goBuild(
     manifestUrl: string,
     env: NodeJS.ProcessEnv = process.env
 ): number {
-    const ldflags = [
-        '-H windowsgui',
-        '-s',
-        '-w',
-        `-X main.defaultChannel=${channel}`,
-        `-X main.defaultManifestURL=${manifestUrl}`
-    ].join(' ');
-    const result = spawnSync('go', ['build', '-trimpath', `-ldflags=${ldflags}`, '-o', output, '.'], {
-        cwd: path.join(project, 'bootstrap', 'windows'),
-        stdio: 'inherit',
-        env: { ...env, CGO_ENABLED: '0', GOOS: 'windows', GOARCH: 'amd64', GOTOOLCHAIN: 'local' }
-    });
-    return result.status ?? 1;
+    return goWindowsBuild(
+        path.join(project, 'bootstrap', 'windows'),
+        output,
+        { defaultChannel: channel, defaultManifestURL: manifestUrl },
+        env
+    );
 }
 
 export function buildBootstrap(project: string, argv: readonly string[]): number {
