@@ -35,6 +35,9 @@ Write-Host "Compressed GIF -> $gif"
 $palette = "fps=$Fps,$scale,split[a][b];[a]palettegen=max_colors=128[p];[b][p]paletteuse=dither=bayer"
 Invoke-Ffmpeg @('-i', $Source, '-filter_complex', $palette, '-loop', '0', $gif)
 
-Get-Item -LiteralPath $poster, $webp, $gif |
-    Select-Object Name, @{ Name = 'KB'; Expression = { [math]::Round($_.Length / 1KB, 1) } } |
-    Format-Table -AutoSize
+Write-Host ('{0,-34} {1,10}' -f 'File', 'KB')
+foreach ($file in @($poster, $webp, $gif)) {
+    $item = Get-Item -LiteralPath $file
+    $kb = [math]::Round($item.Length / 1024, 1)
+    Write-Host ('{0,-34} {1,10}' -f $item.Name, $kb)
+}
