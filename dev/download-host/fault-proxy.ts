@@ -11,7 +11,7 @@ import { Transform } from 'stream';
 import * as tls from 'tls';
 import { prng } from './random';
 
-export type FaultKind = 'reset' | 'truncate' | 'stall' | 'status' | 'corrupt' | 'pad' | 'length';
+export type FaultKind = 'reset' | 'truncate' | 'stall' | 'status' | 'corrupt' | 'pad' | 'length' | 'norange';
 
 export interface FaultRule {
     kind: FaultKind;
@@ -207,6 +207,8 @@ export async function startFaultProxy(opts: {
         }
         const headers: http.OutgoingHttpHeaders = { ...req.headers };
         for (const h of Object.keys(headers)) if (HOP_BY_HOP.has(h)) delete headers[h];
+        // A host that ignores byte ranges: the whole file with 200.
+        if (rule?.kind === 'norange') delete headers.range;
         const upstream = http.request(
             { host: '127.0.0.1', port: opts.upstreamPort, method: req.method, path: req.url, headers, agent },
             (up) => {
@@ -221,7 +223,7 @@ export async function startFaultProxy(opts: {
                         return;
                     }
                     res.writeHead(up.statusCode ?? 502, up.statusMessage, raw);
-                    if (!rule || req.method === 'HEAD') {
+                    if (!rule || rule.kind === 'norange' || req.method === 'HEAD') {
                         up.pipe(res);
                         return;
                     }

@@ -55,12 +55,18 @@ export interface DownloadHost {
     stop(): Promise<void>;
 }
 
-export async function startDownloadHost(opts: DownloadHostOptions = {}): Promise<DownloadHost> {
-    const tree = ensureTree(opts.tree);
+/** What serving one folder gives: the addresses, the proxy's control, and the stop. */
+export type ServedFolder = Omit<DownloadHost, 'tree' | 'manifest'>;
+
+/**
+ * Serves any folder as the download host does, behind the fault proxy when asked:
+ * the release track's host root, filled by the publisher, is served this way.
+ */
+export async function serveFolder(root: string, opts: Omit<DownloadHostOptions, 'tree'> = {}): Promise<ServedFolder> {
     const certs = ensureDevCertificates();
     const cert = fs.readFileSync(certs.certPath);
     const key = fs.readFileSync(certs.keyPath);
-    const files = await startFileServer({ root: tree.root, cert, key });
+    const files = await startFileServer({ root, cert, key });
     const direct = { httpUrl: `http://127.0.0.1:${files.httpPort}`, httpsUrl: `https://127.0.0.1:${files.httpsPort}` };
     let proxy: Awaited<ReturnType<typeof startFaultProxy>> | undefined;
     try {
@@ -86,9 +92,7 @@ export async function startDownloadHost(opts: DownloadHostOptions = {}): Promise
         origin: httpsUrl,
         cacheBase: httpsUrl + CACHE_PREFIX.replace(/\/$/, ''),
         direct,
-        root: tree.root,
-        tree,
-        manifest: tree.files,
+        root,
         faults: proxy ? proxy.control : null,
         stop: () => {
             stopped ??= (async () => {
@@ -98,4 +102,10 @@ export async function startDownloadHost(opts: DownloadHostOptions = {}): Promise
             return stopped;
         }
     };
+}
+
+export async function startDownloadHost(opts: DownloadHostOptions = {}): Promise<DownloadHost> {
+    const tree = ensureTree(opts.tree);
+    const served = await serveFolder(tree.root, opts);
+    return { ...served, tree, manifest: tree.files };
 }
