@@ -3,10 +3,15 @@
 // with the stable configuration, audit, the stable bootstrap, then the
 // release manifest and its publication to the download host.
 //   node dist/scripts/run-release-win.js
+import * as path from 'path';
 import { runChain, taskStep, toolStep, type ChainStep } from './chain';
-import { projectFolder } from './project-folder';
+import { packageVersion, projectFolder } from './project-folder';
 
-export function releaseSteps(): ChainStep[] {
+export function releaseSteps(project: string): ChainStep[] {
+    // The manifest writer and the publisher take this project's folders explicitly.
+    const dist = path.join(project, 'dist');
+    const out = path.join(dist, 'wddl');
+    const version = packageVersion(project);
     return [
         toolStep('write-wendrake-channel', 'stable'),
         toolStep('pre-dist'),
@@ -18,12 +23,13 @@ export function releaseSteps(): ChainStep[] {
         taskStep('dist:win'),
         taskStep('audit:pack'),
         toolStep('build-bootstrap', '--channel', 'stable'),
-        toolStep('build-wddl-manifest', '--channel', 'stable'),
-        toolStep('wddl-publish', '--channel', 'stable')
+        toolStep('build-wddl-manifest', '--channel', 'stable', '--version', version, '--dist', dist, '--out', out),
+        toolStep('wddl-publish', '--plan', path.join(out, 'publish-plan.json'))
     ];
 }
 
 if (require.main === module) {
     const env = { ...process.env, WENDRAKE_CHANNEL: 'stable' };
-    process.exitCode = runChain(releaseSteps(), projectFolder(), env);
+    const project = projectFolder();
+    process.exitCode = runChain(releaseSteps(project), project, env);
 }

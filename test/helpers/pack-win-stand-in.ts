@@ -7,6 +7,7 @@
 // PACK_SOURCE: the folder to pack (default dist/app); PACK_FAIL: an exit
 // status to end with at once, or "signal" to be killed.
 import * as asar from '@electron/asar';
+import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import * as YAML from 'yaml';
@@ -34,10 +35,19 @@ async function main(): Promise<void> {
         appOutDir: out,
         packager: { projectDir: project, appInfo: { productFilename, version } }
     });
-    for (const pattern of [config.nsis.artifactName, config.portable.artifactName] as string[]) {
-        const name = pattern.replace('${version}', version).replace('${ext}', 'exe');
+    const names = [config.nsis.artifactName, config.portable.artifactName].map((pattern: string) =>
+        pattern.replace('${version}', version).replace('${ext}', 'exe')
+    );
+    for (const name of names)
         fs.copyFileSync(path.join(out, `${productFilename}.exe`), path.join(project, 'dist', name));
-    }
+    // The update feed the builder leaves beside the installer of its channel.
+    const channel = config.publish[0].channel as string;
+    const setup = fs.readFileSync(path.join(project, 'dist', names[0]));
+    const sha512 = crypto.createHash('sha512').update(setup).digest('base64');
+    fs.writeFileSync(
+        path.join(project, 'dist', `${channel === 'stable' ? 'latest' : channel}.yml`),
+        YAML.stringify({ version, files: [{ url: names[0], sha512, size: setup.length }], path: names[0], sha512 })
+    );
 }
 
 main().catch((err: unknown) => {

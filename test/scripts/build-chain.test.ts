@@ -4,13 +4,11 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import * as ResEdit from 'resedit';
-import sharp from 'sharp';
 import { removeWithRetries } from '../../scripts/pre-dist';
 import { runChain } from '../../scripts/chain';
-import { buildTestBootstrap, goSkipReason, PROJECT, removeTempDir } from '../helpers/go-toolchain';
-import { runScript, sandboxProject, SCRIPTS, writeIn } from '../helpers/tool-run';
-
-const node = (tool: string) => `node ${JSON.stringify(path.join(SCRIPTS, `${tool}.js`))}`;
+import { buildTestBootstrap, goSkipReason, removeTempDir } from '../helpers/go-toolchain';
+import { runScript, sandboxProject, writeIn } from '../helpers/tool-run';
+import { packagingProject } from '../helpers/packaging-project';
 
 test('pre-dist removes stale build folders and the packaging output, keeping the compiled application', (t) => {
     const root = sandboxProject(t);
@@ -89,36 +87,7 @@ describe('the beta build chain', { skip: goSkipReason() }, () => {
     });
     after(() => removeTempDir(dir));
 
-    async function chainProject(t: { after(fn: () => void): void }): Promise<string> {
-        const root = sandboxProject(t);
-        const standIn = path.join(SCRIPTS, '..', 'test', 'helpers', 'pack-win-stand-in.js');
-        const pkg = {
-            name: 'wendrake',
-            version: '1.1.13',
-            scripts: {
-                icons: node('generate-icons'),
-                'installer-assets': node('generate-installer-assets'),
-                dist: `node ${JSON.stringify(standIn)} --config packaging.beta.yml`,
-                'audit:pack': node('audit-pack-size')
-            }
-        };
-        writeIn(root, 'package.json', JSON.stringify(pkg));
-        fs.copyFileSync(path.join(PROJECT, 'packaging.beta.yml'), path.join(root, 'packaging.beta.yml'));
-        fs.cpSync(path.join(PROJECT, 'app', 'assets', 'lang'), path.join(root, 'app', 'assets', 'lang'), {
-            recursive: true
-        });
-        const logo = await sharp({ create: { width: 64, height: 32, channels: 4, background: '#22aa66' } })
-            .png()
-            .toBuffer();
-        writeIn(root, 'app/assets/images/wendrake.png', logo);
-        writeIn(root, 'docs/releases/1.1.13-en.md', '# Wendrake Launcher 1.1.13\n');
-        writeIn(root, 'docs/releases/1.1.13-fa.md', '# لانچر وندریک ۱.۱.۱۳\n');
-        writeIn(root, 'dist/app/app.ejs', '<html></html>');
-        writeIn(root, 'dist/app/assets/page.js', 'console.log(1);\n');
-        writeIn(root, 'dist/win-unpacked/stale.txt', 'from the last build');
-        writeIn(root, 'asar_extract/app/index.js', 'old');
-        return root;
-    }
+    const chainProject = (t: { after(fn: () => void): void }) => packagingProject(t, 'beta');
     const env = (extra: Record<string, string> = {}) => ({
         PACK_EXE: exe,
         WENDRAKE_DESIGN_DIR: path.join(dir, 'no-design'),
