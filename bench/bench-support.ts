@@ -8,7 +8,8 @@ import * as os from 'os';
 import * as path from 'path';
 import * as readline from 'readline';
 import { ensureDevCertificates } from '../dev/tls';
-import type { TreeOptions } from '../dev/download-host';
+import { gameFilePath, type CommonFile, type TreeInfo, type TreeOptions } from '../dev/download-host';
+import { ensureTree } from '../dev/download-host/tree';
 
 export function option(name: string, fallback: number): number {
     const hit = process.argv.slice(2).find((a) => a.startsWith(`--${name}=`));
@@ -205,4 +206,26 @@ export function treeArgs(tree: TreeOptions): string[] {
         `--library-max-bytes=${tree.libraryMaxBytes}`,
         ...(tree.largeFileBytes ? [`--large-file=${tree.largeFileBytes}`] : [])
     ];
+}
+
+/** The realistic tree generated here and served by the download host in its own process, latency added. */
+export async function realisticHost(
+    latency: number
+): Promise<{ tree: TreeOptions; info: TreeInfo; host: HostProcess; urls: HostUrls }> {
+    const tree = realisticTree();
+    console.log(`generating the tree (${tree.assetObjects} objects, ${tree.libraries} libraries) ...`);
+    const info = await ensureTree(tree);
+    const { host, urls } = await HostProcess.start([`--latency=${latency}`, ...treeArgs(tree)]);
+    if (urls.treeKey !== info.key) {
+        await host.stop();
+        throw new Error('the host serves another tree than the one generated here');
+    }
+    return { tree, info, host, urls };
+}
+
+/** aria2c's input lines for the files of the game-file CDN copy, each with its SHA-1. */
+export function aria2Input(files: CommonFile[], origin: string, info: TreeInfo): string[] {
+    return files.map(
+        (f) => `${origin}${gameFilePath(f.path, info.hosts.gameCdn)}\n  out=${f.path}\n  checksum=sha-1=${f.sha1}\n`
+    );
 }

@@ -6,35 +6,51 @@
 //   node dist/bench/cdn-sync.js [--rounds=3] [--assets=3500] [--libraries=40] [--client-bytes=26000000]
 //                               [--latency=20] [--jobs=16] [--work-dir=DIR]
 import * as fs from 'fs';
+import * as https from 'https';
 import * as path from 'path';
+import { monitorEventLoopDelay } from 'perf_hooks';
 import { ensureDevCertificates } from '../dev/tls';
-import { FABRIC_VERSION_ID, GAME_VERSION, gameFilePath } from '../dev/download-host';
-import { commonFilesFor, ensureTree } from '../dev/download-host/tree';
+import { FABRIC_VERSION_ID, GAME_VERSION } from '../dev/download-host';
+import { commonFilesFor } from '../dev/download-host/tree';
 import {
     aria2Args,
-    HostProcess,
+    aria2Input,
     inTurn,
     median,
     option,
-    realisticTree,
+    realisticHost,
     requireTools,
     run,
     timed,
-    treeArgs,
     workRoot,
     wrongCount
 } from './bench-support';
 
 const VERSION_IDS = [GAME_VERSION, FABRIC_VERSION_ID];
+// The sync's own constant, not imported: the module reads its mirror setting when it loads.
+const DOWNLOAD_WORKERS = 10;
 
 /** The child: one sync in a process of its own, fresh or over a complete folder. */
 async function child(mode: string, common: string): Promise<void> {
     type Sync = typeof import('../app/assets/modules/wendrake-cdn-sync');
     const sync = require('../app/assets/modules/wendrake-cdn-sync') as Sync;
+    // The page has made HTTPS requests before its first-run downloads (the site's discovery):
+    // its TLS and HTTP code is loaded. One request on an agent of its own does the same here.
+    await new Promise<void>((resolve) => {
+        const req = https.get(`${process.env.WENDRAKE_TEST_DOWNLOAD_ORIGIN}/`, { agent: new https.Agent() }, (res) => {
+            res.resume();
+            res.on('end', resolve);
+        });
+        req.on('error', () => resolve());
+    });
+    // The longest the event loop was held while the sync ran: the page's longest task during it.
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
     const result = await sync.ensureGameFilesFromCdn(common, VERSION_IDS);
+    delay.disable();
     if (mode === 'verify' && result.downloaded !== 0)
         throw new Error(`the verify pass downloaded ${result.downloaded}`);
-    process.stdout.write(JSON.stringify(result) + '\n');
+    process.stdout.write(JSON.stringify({ ...result, longestTaskMs: delay.max / 1e6 }) + '\n');
 }
 
 async function main(): Promise<void> {
@@ -45,12 +61,10 @@ async function main(): Promise<void> {
     const rounds = Math.max(1, option('rounds', 3));
     const jobs = option('jobs', 16);
     const latency = option('latency', 20);
-    const tree = realisticTree();
-    console.log(`generating the tree (${tree.assetObjects} objects, ${tree.libraries} libraries) ...`);
-    const info = ensureTree(tree);
-    const { host, urls } = await HostProcess.start([`--latency=${latency}`, ...treeArgs(tree)]);
+    const { info, host, urls } = await realisticHost(latency);
     const root = workRoot();
     const work = fs.mkdtempSync(path.join(root.dir, 'wd-bench-cdn-'));
+    const longest: Record<'sync' | 'verify', number[]> = { sync: [], verify: [] };
     const times: Record<'sync' | 'aria2c' | 'verify' | 'sha1sum', number[]> = {
         sync: [],
         aria2c: [],
@@ -58,7 +72,6 @@ async function main(): Promise<void> {
         sha1sum: []
     };
     try {
-        if (urls.treeKey !== info.key) throw new Error('the host serves another tree than the one generated here');
         const files = commonFilesFor(info, 'linux').filter((f) => f.kind !== 'log-config');
         const bytes = files.reduce((n, f) => n + f.size, 0);
         console.log(
@@ -66,15 +79,7 @@ async function main(): Promise<void> {
                 `${bytes} bytes; ${rounds} rounds; installs under ${root.dir} (${root.note})`
         );
         const list = path.join(work, 'aria2-input.txt');
-        fs.writeFileSync(
-            list,
-            files
-                .map(
-                    (f) =>
-                        `${urls.httpsUrl}${gameFilePath(f.path, info.hosts.gameCdn)}\n  out=${f.path}\n  checksum=sha-1=${f.sha1}\n`
-                )
-                .join('')
-        );
+        fs.writeFileSync(list, aria2Input(files, urls.httpsUrl, info).join(''));
         const sums = path.join(work, 'sha1sums.txt');
         fs.writeFileSync(sums, files.map((f) => `${f.sha1}  ${f.path}\n`).join(''));
         const env = {
@@ -82,8 +87,10 @@ async function main(): Promise<void> {
             WENDRAKE_TEST_DOWNLOAD_ORIGIN: urls.httpsUrl,
             NODE_EXTRA_CA_CERTS: ensureDevCertificates().caPath
         };
-        const syncRun = (mode: string, dir: string) =>
-            run(process.execPath, [__filename, `--child=${mode}`, `--common=${dir}`], { env });
+        const syncRun = async (mode: 'sync' | 'verify', dir: string) => {
+            const out = await run(process.execPath, [__filename, `--child=${mode}`, `--common=${dir}`], { env });
+            longest[mode].push((JSON.parse(out) as { longestTaskMs: number }).longestTaskMs);
+        };
 
         for (let round = 1; round <= rounds; round++) {
             const dirs = { sync: path.join(work, `sync-${round}`), aria2c: path.join(work, `aria2-${round}`) };
@@ -95,9 +102,10 @@ async function main(): Promise<void> {
                 const wrong = wrongCount(dirs[tool], files);
                 if (wrong > 0) throw new Error(`${tool} left ${wrong} files missing or wrong in round ${round}`);
                 times[tool].push(seconds);
+                const task = tool === 'sync' ? `, longest task ${longest.sync.at(-1)!.toFixed(0)} ms` : '';
                 console.log(
                     `  round ${round} fresh install: ${tool} ${seconds.toFixed(2)} s, ${after.requests - before.requests} requests, ` +
-                        `${after.connections - before.connections} connections, at most ${after.peakInFlight} in flight`
+                        `${after.connections - before.connections} connections, at most ${after.peakInFlight} in flight${task}`
                 );
             };
             await inTurn(round, [
@@ -108,7 +116,8 @@ async function main(): Promise<void> {
             const check = (tool: 'verify' | 'sha1sum', go: () => Promise<unknown>) => async () => {
                 const seconds = await timed(go);
                 times[tool].push(seconds);
-                console.log(`  round ${round} verify only: ${tool} ${seconds.toFixed(2)} s`);
+                const task = tool === 'verify' ? `, longest task ${longest.verify.at(-1)!.toFixed(0)} ms` : '';
+                console.log(`  round ${round} verify only: ${tool} ${seconds.toFixed(2)} s${task}`);
             };
             await inTurn(round, [
                 check('verify', () => syncRun('verify', dirs.sync)),
@@ -122,8 +131,20 @@ async function main(): Promise<void> {
             console.log(`  ${tool.padEnd(30)} ${m.toFixed(2).padStart(8)} ${(bytes / 1e6 / m).toFixed(1).padStart(8)}`);
         }
         const ratio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i])).toFixed(2);
+        // What the downloader's constants allow at best: a HEAD and a GET per file, ten files at a time.
+        const bound = (Math.ceil(files.length / DOWNLOAD_WORKERS) * 2 * latency) / 1000;
         console.log(`  fresh install  sync / aria2c -j${jobs} -x1: ${ratio(times.sync, times.aria2c)}`);
-        console.log(`  verify only    sync / sha1sum -c:     ${ratio(times.verify, times.sha1sum)}`);
+        console.log(
+            `                 latency bound of the constants (2 requests per file, ${DOWNLOAD_WORKERS} at a time, ` +
+                `${latency} ms each): ${bound.toFixed(2)} s; sync / bound ${(median(times.sync) / bound).toFixed(2)}`
+        );
+        console.log(
+            `  verify only    sync / sha1sum -c:     ${ratio(times.verify, times.sha1sum)} (target at most 1.00)`
+        );
+        console.log(
+            `  longest task of the event loop: fresh install ${median(longest.sync).toFixed(0)} ms, ` +
+                `verify ${median(longest.verify).toFixed(0)} ms (target at most 50 ms)`
+        );
     } finally {
         await host.stop();
         fs.rmSync(work, { recursive: true, force: true });

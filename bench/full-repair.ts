@@ -190,7 +190,7 @@ async function main(): Promise<void> {
     const ariaJobs = option('aria2-jobs', 16);
     const tree: TreeOptions = { ...realisticTree(), largeFileBytes: option('large-bytes', 500_000_000) };
     console.log(`generating the tree (${tree.assetObjects} objects, ${tree.libraries} libraries) ...`);
-    const info = ensureTree(tree);
+    const info = await ensureTree(tree);
     warmHost(info);
     const { host, urls } = await HostProcess.start(['--faults', `--latency=${latencyMs}`, ...treeArgs(tree)]);
     const root = workRoot();

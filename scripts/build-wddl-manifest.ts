@@ -13,6 +13,7 @@ import {
     DOWNLOAD_ORIGIN,
     hashFileDetailed,
     isSafeRelative,
+    isStrictSemver,
     ManifestFile,
     ReleaseManifest,
     ReleaseNotes,
@@ -20,7 +21,7 @@ import {
     serializeManifest,
     validateManifest
 } from '../app/assets/modules/wendrake-dist-manifest';
-import { isStrictSemver } from '../app/assets/modules/wendrake-dist-manifest-validate';
+
 import {
     Aliases,
     aliasesFor,

@@ -3,10 +3,10 @@
 // generated plain modules) is copied beside the compiled code.
 import * as fs from 'fs';
 import * as path from 'path';
+import { FONTS_DIR, SOURCE_DIRS } from './stale-output';
 
 const root = path.resolve(__dirname, '..', '..');
 const out = path.join(root, 'dist');
-const SOURCE_DIRS = ['app', 'dev', 'bench', 'test', 'scripts'];
 const SKIP = /\.ts$|(^|\/)\.generated(\/|$)|(^|\/)node_modules(\/|$)/;
 
 function copyTree(rel: string): number {
@@ -47,7 +47,7 @@ const FONT_WEIGHTS = ['Regular', 'Medium', 'Bold'];
 
 function copyFonts(): number {
     const pkg = path.dirname(require.resolve('vazirmatn/package.json', { paths: [root] }));
-    const to = path.join(out, 'app', 'assets', 'fonts', 'vazirmatn');
+    const to = path.join(out, ...FONTS_DIR.split('/'));
     fs.mkdirSync(to, { recursive: true });
     const files = [...FONT_WEIGHTS.map((w) => path.join('fonts', 'webfonts', `Vazirmatn-${w}.woff2`)), 'OFL.txt'];
     for (const file of files) fs.copyFileSync(path.join(pkg, file), path.join(to, path.basename(file)));

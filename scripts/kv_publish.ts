@@ -15,6 +15,8 @@ export const CHUNK_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_NAMESPACE_ID = '5f3c1e0b7a8d4c2e9b6a1d0f8e7c6b5a';
 export const DEFAULT_API_BASE = 'https://api.cloudflare.com/client/v4';
 const CALL_TIMEOUT_MS = 120_000;
+// The store keeps values of at most 25 MiB.
+const MAX_RECORD_CHARS = 25 * 1024 * 1024;
 
 /** Each platform's short link per kind of file. */
 export const SHORT_LINKS: Record<string, Record<string, string>> = {
@@ -74,8 +76,11 @@ class KvClient {
     async getObject(key: string): Promise<Record<string, unknown>> {
         const res = await this.call('GET', key);
         if (res.status === 404) return {};
+        const text = await res.text();
+        if (text.length > MAX_RECORD_CHARS)
+            throw new Error(`KV API GET /values/${encodeURIComponent(key)} answered more than a record holds`);
         try {
-            const value: unknown = JSON.parse(await res.text());
+            const value: unknown = JSON.parse(text);
             return value !== null && typeof value === 'object' && !Array.isArray(value)
                 ? (value as Record<string, unknown>)
                 : {};

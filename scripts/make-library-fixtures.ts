@@ -21,7 +21,8 @@ import {
     bundledJarVersionPrefix
 } from '../app/assets/modules/wendrake-config';
 import { loadFamilies, loaderTypeOf } from '../app/assets/modules/wendrake-families';
-import { buildZip, ZipEntry } from './zip-writer';
+import { generatedDir } from '../dev/tls';
+import { zipArchive, type ZipEntry } from './zip-archive';
 
 /** Entry that marks a jar as one of these stand-ins. */
 export const FIXTURE_MARK = 'wendrake-fixture.txt';
@@ -47,19 +48,19 @@ function modEntries(id: string, version: string, extra: ZipEntry[] = []): ZipEnt
 }
 
 /** The stand-in jar for a class mod name (bundled or fetched on demand). */
-export function fixtureModJar(jarName: string): Buffer {
-    return buildZip(modEntries(modId(jarName), bundledJarDisplayVersion(jarName) || '0'));
+export function fixtureModJar(jarName: string): Promise<Buffer> {
+    return zipArchive(modEntries(modId(jarName), bundledJarDisplayVersion(jarName) || '0'));
 }
 
 /** The stand-in loader jar, padded to the pinned size of the published one. */
-export function fixtureLoaderJar(): Buffer {
-    const build = (pad: number): Buffer =>
-        buildZip(
+export async function fixtureLoaderJar(): Promise<Buffer> {
+    const build = (pad: number): Promise<Buffer> =>
+        zipArchive(
             modEntries('fabricloader', FABRIC_LOADER_VERSION, [
                 { name: 'META-INF/padding.bin', data: Buffer.alloc(pad) }
             ])
         );
-    const bare = build(0);
+    const bare = await build(0);
     return build(Math.max(0, FABRIC_LOADER.size - bare.length));
 }
 
@@ -99,13 +100,13 @@ export function fixtureProfile(gameVersion: string, loaderVersion: string): Buff
 }
 
 /** Every file under libraries/, relative path to bytes. */
-export function fixtureFiles(): Map<string, Buffer> {
+export async function fixtureFiles(): Promise<Map<string, Buffer>> {
     const files = new Map<string, Buffer>();
     const onDemand = new Set(OPTIONAL_MODS.filter((m) => m.downloadUrl).map((m) => m.jar));
     for (const jar of BUNDLED_MOD_JARS) {
-        if (!onDemand.has(jar)) files.set(path.join('wendrake_mods', jar), fixtureModJar(jar));
+        if (!onDemand.has(jar)) files.set(path.join('wendrake_mods', jar), await fixtureModJar(jar));
     }
-    files.set(path.join('wendrake', `fabric-loader-${FABRIC_LOADER_VERSION}.jar`), fixtureLoaderJar());
+    files.set(path.join('wendrake', `fabric-loader-${FABRIC_LOADER_VERSION}.jar`), await fixtureLoaderJar());
     const profiles = new Map<string, [string, string]>([
         [FABRIC_VERSION_ID, [MINECRAFT_VERSION, FABRIC_LOADER_VERSION]]
     ]);
@@ -121,6 +122,29 @@ export function fixtureFiles(): Map<string, Buffer> {
     for (const [id, [game, loaderVersion]] of profiles)
         files.set(path.join('wendrake', `${id}.json`), fixtureProfile(game, loaderVersion));
     return files;
+}
+
+/** The stand-ins of the mods fetched on demand, with the addresses the launcher fetches them from. */
+export async function onDemandFixtures(): Promise<{ url: string; jar: string; bytes: Buffer }[]> {
+    const out: { url: string; jar: string; bytes: Buffer }[] = [];
+    for (const m of OPTIONAL_MODS.filter((mod) => mod.downloadUrl))
+        out.push({ url: m.downloadUrl!, jar: m.jar, bytes: await fixtureModJar(m.jar) });
+    return out;
+}
+
+/**
+ * Leaves the on-demand stand-ins where the stand-in download host takes them
+ * from (index.json names each jar and its address); they never ship.
+ */
+export async function writeOnDemandFixtures(dir: string): Promise<void> {
+    fs.mkdirSync(dir, { recursive: true });
+    const index = (await onDemandFixtures()).map(({ url, jar, bytes }) => {
+        fs.writeFileSync(path.join(dir, jar), bytes);
+        return { url, jar };
+    });
+    const temp = path.join(dir, `index.json.tmp-${process.pid}`);
+    fs.writeFileSync(temp, JSON.stringify(index, null, 2) + '\n');
+    fs.renameSync(temp, path.join(dir, 'index.json'));
 }
 
 function isStandIn(file: string, bytes: Buffer): boolean {
@@ -139,9 +163,9 @@ export interface FixtureReport {
 }
 
 /** Writes what is missing or an outdated stand-in; leaves every other file alone. */
-export function writeLibraryFixtures(librariesDir: string): FixtureReport {
+export async function writeLibraryFixtures(librariesDir: string): Promise<FixtureReport> {
     const report: FixtureReport = { written: [], unchanged: [], kept: [] };
-    for (const [rel, bytes] of fixtureFiles()) {
+    for (const [rel, bytes] of await fixtureFiles()) {
         const target = path.join(librariesDir, rel);
         if (fs.existsSync(target)) {
             const current = fs.readFileSync(target);
@@ -167,11 +191,19 @@ export function digest(algorithm: 'md5' | 'sha256', bytes: Buffer): string {
     return crypto.createHash(algorithm).update(bytes).digest('hex');
 }
 
-if (require.main === module) {
+async function main(): Promise<void> {
     const dir = process.argv[2] ? path.resolve(process.argv[2]) : path.resolve(__dirname, '..', '..', 'libraries');
-    const report = writeLibraryFixtures(dir);
+    const report = await writeLibraryFixtures(dir);
+    await writeOnDemandFixtures(generatedDir('on-demand-mods'));
     for (const rel of report.kept) console.log(`make-library-fixtures: kept ${rel} (not a stand-in)`);
     console.log(
         `make-library-fixtures: ${report.written.length} written, ${report.unchanged.length} unchanged, ${report.kept.length} kept in ${dir}`
     );
+}
+
+if (require.main === module) {
+    main().catch((err: unknown) => {
+        console.error(`make-library-fixtures: ${(err as Error)?.stack ?? String(err)}`);
+        process.exitCode = 1;
+    });
 }

@@ -1,14 +1,19 @@
 // Draws the pictures the launcher loads until the design's own arrive: the
 // eight wallpaper stills, the animated wallpaper with its still poster, and
-// the logo source that generate-icons turns into the icons. Night valleys of blocky hills in the institute's greens
-// and blues, drawn as vector art and written with sharp. Pictures already
-// newer than this tool and the logo are left alone.
+// the logo source that generate-icons turns into the icons. Night valleys of
+// blocky hills in the institute's greens and blues, drawn as vector art and
+// written with sharp. The wallpaper files carry the staff file's blur and the
+// page's tone already, as the launcher window would draw them, so the page
+// draws them without a filter. Pictures already newer than this tool, the
+// logo and the wallpaper's settings are left alone.
 //
 //   node dist/scripts/make-placeholder-images.js [imagesDir]
 import * as fs from 'fs';
 import * as path from 'path';
 import sharp from 'sharp';
 import { projectFolder } from './project-folder';
+import { readStaffConfig, TONE_BRIGHTNESS, TONE_SATURATION } from '../app/assets/modules/background';
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../app/assets/modules/wendrake-main-window';
 
 const STILL_SIZE = { width: 1280, height: 720 };
 const ANIM_SIZE = { width: 480, height: 270 };
@@ -219,6 +224,34 @@ function wallpaperFrameSvg(t: number): Buffer {
     );
 }
 
+/** The saturate() colour matrix of CSS filters, for sharp's recomb. */
+function saturateMatrix(s: number): [[number, number, number], [number, number, number], [number, number, number]] {
+    return [
+        [0.213 + 0.787 * s, 0.715 - 0.715 * s, 0.072 - 0.072 * s],
+        [0.213 - 0.213 * s, 0.715 + 0.285 * s, 0.072 - 0.072 * s],
+        [0.213 - 0.213 * s, 0.715 - 0.715 * s, 0.072 + 0.928 * s]
+    ];
+}
+
+/**
+ * One wallpaper frame as the page's filter would draw it in the launcher window: the blur of
+ * `blurAmount` window pixels (fewer picture pixels, as the picture is scaled up to cover the
+ * window), then the tone's brightness and saturation.
+ */
+export async function filteredFrame(svgFrame: Buffer, blurAmount: number): Promise<Buffer> {
+    const { width: w, height: h } = ANIM_SIZE;
+    const coverScale = Math.max(WINDOW_WIDTH / w, WINDOW_HEIGHT / h);
+    let image = sharp(svgFrame).removeAlpha();
+    if (blurAmount > 0)
+        image = sharp(
+            await image
+                .blur(blurAmount / coverScale)
+                .png()
+                .toBuffer()
+        );
+    return image.linear(TONE_BRIGHTNESS, 0).recomb(saturateMatrix(TONE_SATURATION)).png().toBuffer();
+}
+
 // ---- writing ----------------------------------------------------------------
 
 interface Output {
@@ -226,16 +259,19 @@ interface Output {
     make: () => Promise<Buffer>;
 }
 
-function outputs(images: string, logo: string): Output[] {
+/** The blur the staff file gives its prefiltered wallpaper (0 when it has none). */
+function staffBlur(backgrounds: string): number {
+    const staff = readStaffConfig(backgrounds);
+    if (!staff || staff.prefiltered !== true || staff.blur === false) return 0;
+    const amount = Number(staff.blurAmount);
+    return Number.isFinite(amount) && amount > 0 ? amount : 0;
+}
+
+function outputs(images: string, logo: string, staffDir: string): Output[] {
     const backgrounds = path.join(images, 'backgrounds');
-    const frames = (): Promise<Buffer[]> =>
-        Promise.all(
-            Array.from({ length: ANIM_FRAMES }, (_, i) =>
-                sharp(wallpaperFrameSvg(i / ANIM_FRAMES))
-                    .png()
-                    .toBuffer()
-            )
-        );
+    const blur = staffBlur(staffDir);
+    const frame = (i: number): Promise<Buffer> => filteredFrame(wallpaperFrameSvg(i / ANIM_FRAMES), blur);
+    const frames = (): Promise<Buffer[]> => Promise.all(Array.from({ length: ANIM_FRAMES }, (_, i) => frame(i)));
     const animated = { delay: Array(ANIM_FRAMES).fill(ANIM_DELAY_MS) as number[], loop: 0 };
     const icon = () =>
         sharp(logo, { density: 300 }).resize(LOGO_SIZE, LOGO_SIZE, { fit: 'contain', background: '#0000' });
@@ -249,17 +285,23 @@ function outputs(images: string, logo: string): Output[] {
         })),
         {
             file: path.join(backgrounds, 'wendrake-wallpaper-poster.webp'),
-            make: () => sharp(wallpaperFrameSvg(0)).webp({ quality: 80 }).toBuffer()
+            make: async () =>
+                sharp(await frame(0))
+                    .webp({ quality: 80 })
+                    .toBuffer()
         },
         {
             file: path.join(backgrounds, 'wendrake-wallpaper.jpg'),
-            make: () => sharp(wallpaperFrameSvg(0)).jpeg({ quality: 82, mozjpeg: true }).toBuffer()
+            make: async () =>
+                sharp(await frame(0))
+                    .jpeg({ quality: 82, mozjpeg: true })
+                    .toBuffer()
         },
         {
             file: path.join(backgrounds, 'wendrake-wallpaper.gif'),
             make: async () =>
                 sharp(await frames(), { join: { animated: true } })
-                    .gif({ ...animated, colours: 32, dither: 0, effort: 7 })
+                    .gif({ ...animated, colours: 128, dither: 0.6, effort: 7 })
                     .toBuffer()
         },
         {
@@ -282,10 +324,15 @@ function mtime(file: string): number {
 }
 
 /** Writes each picture whole through a temporary file beside it; returns how many were written. */
-export async function makePlaceholderImages(images: string, sources: string[], logo: string): Promise<number> {
+export async function makePlaceholderImages(
+    images: string,
+    sources: string[],
+    logo: string,
+    staffDir: string = path.join(images, 'backgrounds')
+): Promise<number> {
     const newest = Math.max(...sources.map(mtime));
     let written = 0;
-    for (const { file, make } of outputs(images, logo)) {
+    for (const { file, make } of outputs(images, logo, staffDir)) {
         if (mtime(file) > newest) continue;
         const data = await make();
         fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -305,8 +352,14 @@ if (require.main === module) {
     const project = projectFolder();
     const images = process.argv[2] ? path.resolve(process.argv[2]) : path.join(project, 'app', 'assets', 'images');
     const logo = path.join(project, 'app', 'assets', 'images', 'wendrake-logo.svg');
-    const sources = [path.join(project, 'scripts', 'make-placeholder-images.ts'), logo];
-    makePlaceholderImages(images, sources, logo).then(
+    const staffDir = path.join(project, 'app', 'assets', 'images', 'backgrounds');
+    const sources = [
+        path.join(project, 'scripts', 'make-placeholder-images.ts'),
+        path.join(project, 'app', 'assets', 'modules', 'background.ts'),
+        path.join(staffDir, 'background-config.json'),
+        logo
+    ];
+    makePlaceholderImages(images, sources, logo, staffDir).then(
         (written) => console.log(`make-placeholder-images: ${written} written in ${images}`),
         (err: unknown) => {
             console.error(`make-placeholder-images: ${(err as Error).message}`);

@@ -19,8 +19,11 @@ export const MODRINTH_PINS: readonly ModrinthPin[] = Object.freeze([
     { slug: 'sodium', jar: 'sodium-fabric-0.8.14+mc1.21.11.jar', versionId: 'rkdTcxoT' }
 ]);
 
-/** SHA-256 of the pinned title-mod jar; it changes with the profile's title-mod pin. */
-export const TITLE_MOD_SHA256 = '5ab7e153f6d0117ee7d37d23b3dba82a0d90038d0e36ab0810580ae09627d83c';
+/**
+ * SHA-256 of the pinned title-mod jar; it changes with the profile's title-mod pin. Until the
+ * published jar is fetched it is the digest of the build's stand-in jar, as the other pins are.
+ */
+export const TITLE_MOD_SHA256 = 'e5ace3b92be23c1b2e4f73ae5cfa33f5d7ba9e710cd652c19f4e9153d12f2ad8';
 
 /** The title mod's release repository on the code host. */
 export const TITLE_MOD_REPOSITORY = 'wendrake-institute/wendrake-title';

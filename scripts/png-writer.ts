@@ -1,6 +1,6 @@
 // The project's own small PNG writer for flat placeholder pictures.
 import * as zlib from 'zlib';
-import { crc32 } from './zip-writer';
+import { crc32 } from 'zlib';
 
 export type Rgba = readonly [number, number, number, number];
 

@@ -5,6 +5,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import * as os from 'os';
 import { ensureDevCertificates } from '../dev/tls';
+import { hasSource, projectTrees } from './stale-output';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -20,9 +21,12 @@ function findTests(dir: string, found: string[] = []): string[] {
 }
 
 const filter = process.argv.slice(2);
-const roots = [path.join(root, 'dist')];
-for (const pkg of fs.readdirSync(path.join(root, 'packages'))) roots.push(path.join(root, 'packages', pkg, 'dist'));
-let files = roots.flatMap((dir) => findTests(dir)).sort();
+// A compiled test whose source is gone (deleted or moved since the last build) is not run.
+let files = projectTrees(root)
+    .flatMap(({ tree }) =>
+        findTests(tree.out).filter((file) => hasSource(tree, path.relative(tree.out, file).split(path.sep).join('/')))
+    )
+    .sort();
 if (filter.length > 0) files = files.filter((f) => filter.some((word) => f.includes(word)));
 if (files.length === 0) {
     console.error('run-tests: no test files found');

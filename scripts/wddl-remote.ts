@@ -59,6 +59,8 @@ export interface Ran {
 // Commands end within this time; an upload may run for hours on a slow line, but not for ever.
 const COMMAND_DEADLINE_MS = 10 * 60 * 1000;
 const UPLOAD_DEADLINE_MS = 6 * 60 * 60 * 1000;
+// The host's index and link map are small; a reply larger than this is no such file.
+const MAX_OUTPUT_CHARS = 32 * 1024 * 1024;
 
 /** Runs a tool to its end. Output is captured unless shown; a tool that cannot start fails with its start error. */
 export function runTool(
@@ -79,13 +81,26 @@ export function runTool(
         });
         let stdout = '';
         let stderr = '';
-        child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
+        let tooMuch = false;
+        const keep = (text: string, c: Buffer): string => {
+            if (text.length + c.length > MAX_OUTPUT_CHARS) {
+                tooMuch = true;
+                child.kill('SIGKILL');
+                return text;
+            }
+            return text + c.toString();
+        };
+        child.stdout?.on('data', (c: Buffer) => (stdout = keep(stdout, c)));
         child.stderr?.on('data', (c: Buffer) => {
-            stderr += c.toString();
+            stderr = keep(stderr, c);
             if (opts.show) process.stderr.write(c);
         });
         child.on('error', reject);
-        child.on('close', (code, signal) => resolve({ status: code ?? (signal ? 128 : 1), stdout, stderr }));
+        child.on('close', (code, signal) => {
+            if (tooMuch)
+                reject(new Error(`${path.basename(command)} gave more output than ${MAX_OUTPUT_CHARS} characters`));
+            else resolve({ status: code ?? (signal ? 128 : 1), stdout, stderr });
+        });
         if (opts.input !== undefined) child.stdin!.end(opts.input);
     });
 }

@@ -231,10 +231,10 @@ test('the user-data folder, name, lock and URL scheme of packaged and developmen
     }
 });
 
-test('a WENDRAKE_INSTANCE that is a path is refused before anything is written', async (t) => {
+test('a WENDRAKE_INSTANCE that is a path or no Windows folder name is refused before anything is written', async (t) => {
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());
-    for (const bad of ['../escape', 'a/b', 'a\\b', '..', '.', ' . ']) {
+    for (const bad of ['../escape', 'a/b', 'a\\b', '..', '.', ' . ', 'CON', 'C:', 'tester.']) {
         const proc = sandbox.start(ENTRY, { env: { ...CLEAN_ENV, WENDRAKE_INSTANCE: bad } });
         // a launcher that takes the value starts for good, so do not wait for ever
         let exit: { code: number | null } | undefined;
@@ -396,4 +396,45 @@ test('a plain start reaches the home view as a guest: every hook start-up waits 
         'the home view with a guest'
     );
     assert.equal(await proc.evaluate(1, 'fatalStartupError'), false);
+});
+
+test('the page cannot lead its window away: web addresses open in the browser, other places are refused', async (t) => {
+    const sandbox = createSandbox();
+    t.after(() => sandbox.cleanUp());
+    const proc = sandbox.start(ENTRY, { env: CLEAN_ENV });
+    await proc.waitForEvent('window-loaded');
+    const page = (code: string) => proc.evaluate(1, `${code}; true`);
+    // Location changes and window.open reach the main process's guard through the shell's events.
+    await page(`location.href = 'file:///etc/passwd'`);
+    await page(`location.assign('http://127.0.0.1:9/news')`);
+    await page(`window.open('https://example.org/popup')`);
+    await page(`window.open('file:///etc/passwd')`);
+    // A link is the page's own: it opens web addresses itself and keeps every other one.
+    await page(
+        `{ const a = document.createElement('a'); a.href = 'https://example.org/help'; a.target = '_blank'; document.body.append(a); a.click(); a.remove(); }`
+    );
+    await until(
+        () => proc.events('window-open-denied').length === 2 && sandbox.events('open-external').length === 3,
+        'every attempt'
+    );
+    assert.deepEqual(
+        proc.events('will-navigate').map((e) => [e.url, e.prevented]),
+        [
+            ['file:///etc/passwd', true],
+            ['http://127.0.0.1:9/news', true]
+        ]
+    );
+    assert.deepEqual(
+        proc.events('window-open-denied').map((e) => e.url),
+        ['https://example.org/popup', 'file:///etc/passwd']
+    );
+    assert.deepEqual(
+        sandbox
+            .events('open-external')
+            .map((e) => e.url)
+            .sort(),
+        ['http://127.0.0.1:9/news', 'https://example.org/help', 'https://example.org/popup']
+    );
+    assert.equal(proc.events('window-loaded').length, 1, 'the window stayed on its page');
+    assert.equal(proc.events('window-created').length, 1, 'no other window opened');
 });

@@ -114,7 +114,7 @@ test(
         const run = await openPlayPage(t, { mirror: true, env: { ...GAME_ENV, WD_GAME_SPLIT_LINES: '1' } });
         const mirror = await run.proc.mirror(1);
         await run.waitFor(
-            `!document.getElementById('launch_button').disabled && document.getElementById('wdHomePlayerCount').textContent === '12/40 online'`,
+            `!document.getElementById('launch_button').disabled && document.getElementById('wdHomePlayerCount').textContent === '12/40 نفر آنلاین'`,
             'PLAY enabled and the class server counted'
         );
         await mirror.settle();

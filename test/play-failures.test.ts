@@ -83,6 +83,24 @@ async function oneFailure(run: PlayPage, outcome: Outcome, title: string, desc?:
     assert.equal(outcome.exits, 0, 'no game started');
 }
 
+/** A student of the site stand-in stored as the signed-in account, its session issued by `apiBase` when given. */
+async function storeSession(run: PlayPage, phone: string, uuidTail: string, apiBase?: string): Promise<string> {
+    const student = run.site.store.addStudent({ phone, password: 'pass-word-1', siteName: 'Sara' });
+    const token = run.site.store.createSession(student);
+    const session = {
+        token,
+        userId: student.id,
+        siteName: 'Sara',
+        phone,
+        minecraftUsername: 'sara_k',
+        uuid: `a1b2c3d4-0000-3000-8000-0000000000${uuidTail}`
+    };
+    await run.page(
+        `(ConfigManager.addWendrakeAccount(${JSON.stringify(session)}, ${JSON.stringify(apiBase)}), ConfigManager.save(), null)`
+    );
+    return token;
+}
+
 test('every failure of PLAY: one overlay, one report, PLAY usable again', { timeout: 600_000 }, async (t) => {
     const run = await openPlayPage(t, { env: { WD_GAME_RUN_MS: '0', WD_GAME_STEP_MS: '5' } });
     await run.page(INSTRUMENT);
@@ -172,6 +190,8 @@ test('every failure of PLAY: one overlay, one report, PLAY usable again', { time
         try {
             const outcome = await press(run, 'overlay');
             await oneFailure(run, outcome, await text(run, 'landing.dlAsync.errorDuringFileDownloadTitle'));
+            // The check's failure kinds, in Persian: how many files, then the host's answer.
+            assert.match(outcome.desc, /^\d+ فایل دانلود نشد\. سرور دانلود خطا داد \(HTTP 503\)\. /);
         } finally {
             run.host.faults!.clear();
         }
@@ -232,20 +252,36 @@ test('every failure of PLAY: one overlay, one report, PLAY usable again', { time
         assert.deepEqual([killed.shows, killed.exits, killed.reports], [0, 1, []]);
     });
 
-    await t.test('a session the site refuses: "Session expired", no game, no hand-off files', async () => {
-        const student = run.site.store.addStudent({ phone: '09121239999', password: 'pass-word-1', siteName: 'Sara' });
-        const token = run.site.store.createSession(student);
-        await run.page(`(ConfigManager.addWendrakeAccount({ token: ${JSON.stringify(token)}, userId: ${student.id},
-            siteName: 'Sara', phone: '09121239999', minecraftUsername: 'sara_k', uuid: 'a1b2c3d4-0000-3000-8000-0000000000e2' }),
-            ConfigManager.save(), null)`);
+    await t.test('a session the site refuses: its message, no game, no hand-off files', async () => {
+        const token = await storeSession(run, '09121239999', 'e2');
         for (const name of ['wendrake_session.json', 'wendrake_phone.json', 'wendrake_server.json'])
             fs.rmSync(path.join(run.gameDir, name), { force: true });
         run.site.store.expireSession(token);
         const outcome = await press(run, 'overlay');
-        await oneFailure(run, outcome, 'Session expired', 'Sign in again in the launcher, then press PLAY.');
+        await oneFailure(
+            run,
+            outcome,
+            await text(run, 'login.error.sessionExpiredTitle'),
+            await text(run, 'login.error.sessionExpiredDesc')
+        );
         assert.deepEqual(
             ['wendrake_session.json', 'wendrake_phone.json', 'wendrake_server.json'].map((n) => run.gameFile(n)),
             [null, null, null]
         );
+    });
+
+    await t.test('a session another site issued: not sent, not handed to the game, the account kept', async () => {
+        const token = await storeSession(run, '09121238888', 'e3', 'https://lorvex-staging.example/api');
+        const asked = run.site.requests({ path: '/v1/auth/me' }).length;
+        const outcome = await press(run, 'overlay');
+        await oneFailure(
+            run,
+            outcome,
+            await text(run, 'login.error.otherSiteTitle'),
+            await text(run, 'login.error.otherSiteDesc')
+        );
+        assert.equal(run.site.requests({ path: '/v1/auth/me' }).length, asked);
+        assert.equal(run.gameFile('wendrake_session.json'), null);
+        assert.equal(await run.page('ConfigManager.getWendrakeSession().token'), token);
     });
 });

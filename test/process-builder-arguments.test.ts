@@ -389,4 +389,25 @@ describe('process builder: the command line', () => {
             assert.deepEqual(args, ['--last', ...c.want], JSON.stringify(c));
         }
     });
+
+    test('auto-connect to an IPv6 override: the address in brackets with its port', (t) => {
+        t.after(() => WendrakeConfig.setTargetOptions({ hostOverride: '', portOverride: 0 }));
+        ConfigManager.setAutoConnect(true);
+        for (const typed of ['::1', '[::1]']) {
+            WendrakeConfig.setTargetOptions({ hostOverride: typed, portOverride: 25570 });
+            assert.equal(WendrakeConfig.resolvedServerAddress(), '[::1]:25570', typed);
+            const forms: [string, string[]][] = [
+                ['1.21.11', ['--quickPlayMultiplayer', '[::1]:25570']],
+                ['1.19.4', ['--server', '::1', '--port', '25570']]
+            ];
+            for (const [version, want] of forms) {
+                const raw = structuredClone(r.install.rawDistribution);
+                Object.assign(raw.servers[0], { id: 'old-fabric', minecraftVersion: version, autoconnect: true });
+                const args: (string | null)[] = [];
+                const builder = new ProcessBuilder(r.install.server(raw), r.vanilla, r.fabric, SITE_ACCOUNT, '1');
+                builder._processAutoConnectArg(args);
+                assert.deepEqual(args, want, `${typed} on ${version}`);
+            }
+        }
+    });
 });

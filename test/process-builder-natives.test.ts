@@ -7,7 +7,8 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { getMojangOS } from 'drovan-core';
 import type { VersionJson, VersionLibrary } from 'drovan-core';
-import { buildZip, ZipEntry } from '../scripts/zip-writer';
+import type { ZipEntry } from '../scripts/zip-archive';
+import { hostileZip } from './fixtures/hostile-zip';
 import {
     ProcessBuilder,
     mojangNativeArchSuffix,
@@ -32,10 +33,10 @@ function filesBelow(dir: string): string[] {
 }
 
 /** Writes a jar under the install's libraries folder; its path relative to that folder. */
-function placeJar(rel: string, entries: ZipEntry[]): string {
+async function placeJar(rel: string, entries: ZipEntry[]): Promise<string> {
     const file = path.join(r.install.common, 'libraries', ...rel.split('/'));
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, buildZip(entries));
+    fs.writeFileSync(file, await hostileZip(entries));
     return rel;
 }
 
@@ -65,7 +66,7 @@ describe('process builder: native libraries', () => {
     });
 
     test('entries that would land outside the natives folder are not written; the rest are', async () => {
-        const evil = placeJar('org/wendrake/test/evil/1.0/evil-1.0-natives.jar', [
+        const evil = await placeJar('org/wendrake/test/evil/1.0/evil-1.0-natives.jar', [
             { name: 'META-INF/MANIFEST.MF', data: 'Manifest-Version: 1.0\r\n' },
             { name: '../escape-up.so', data: 'x' },
             { name: 'sub/../../escape-two.so', data: 'x' },
@@ -79,7 +80,7 @@ describe('process builder: native libraries', () => {
             { name: 'clash/inner.so', data: 'x' },
             { name: 'last.so', data: 'last' }
         ]);
-        const flat = placeJar('org/wendrake/test/flat/1.0/flat-1.0-natives-' + SYS + '.jar', [
+        const flat = await placeJar('org/wendrake/test/flat/1.0/flat-1.0-natives-' + SYS + '.jar', [
             { name: '../../flat-escape.so', data: 'inside once flattened' },
             { name: 'deep/..', data: 'x' },
             { name: 'lib/x.so.sha1', data: 'x' },
@@ -124,12 +125,12 @@ describe('process builder: native libraries', () => {
     });
 
     test('a later file of the same name replaces an earlier one; extract rules name their own exclusions', async () => {
-        const one = placeJar('org/wendrake/test/one/1.0/one-1.0-natives-' + SYS + '.jar', [
+        const one = await placeJar('org/wendrake/test/one/1.0/one-1.0-natives-' + SYS + '.jar', [
             { name: 'a/same.so', data: 'first' },
             { name: 'META-INF/kept.so', data: 'kept' },
             { name: 'skip-me.so', data: 'x' }
         ]);
-        const two = placeJar('org/wendrake/test/two/1.0/two-1.0-natives-' + SYS + '.jar', [
+        const two = await placeJar('org/wendrake/test/two/1.0/two-1.0-natives-' + SYS + '.jar', [
             { name: 'b/same.so', data: 'second' }
         ]);
         const record = withLibraries([

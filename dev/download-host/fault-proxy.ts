@@ -29,6 +29,8 @@ export interface FaultRule {
     status?: number;
     /** 'status': a Location header for the answer (a redirect). */
     location?: string;
+    /** 'status': the body to answer with in place of the file (a 200 with it serves a forged file). */
+    body?: Buffer | string;
     /** 'stall': how long no byte is sent, in ms (default 60000); the response then goes on. */
     stallMs?: number;
     /**
@@ -192,9 +194,9 @@ export async function startFaultProxy(opts: {
     const serve = (req: http.IncomingMessage, res: http.ServerResponse, rule: FaultRule | undefined): void => {
         const socket = req.socket;
         if (rule?.kind === 'status') {
-            const body = `fault proxy: ${rule.status ?? 503}\n`;
+            const body = rule.body ?? `fault proxy: ${rule.status ?? 503}\n`;
             res.writeHead(rule.status ?? 503, {
-                'Content-Type': 'text/plain',
+                'Content-Type': rule.body === undefined ? 'text/plain' : 'application/octet-stream',
                 'Content-Length': Buffer.byteLength(body),
                 ...(rule.location !== undefined ? { Location: rule.location } : {})
             });

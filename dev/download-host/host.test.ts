@@ -388,7 +388,7 @@ describe('download host lifecycle', () => {
         const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
         try {
             const urls = await next();
-            const tree = (await import('./tree')).ensureTree({ assetObjects: 10 });
+            const tree = await (await import('./tree')).ensureTree({ assetObjects: 10 });
             assert.equal(urls.treeKey, tree.key);
             assert.equal(urls.cacheBase, urls.httpsUrl + '/cache/v1');
             assert.equal((await get(urls.httpsUrl + tree.files[0].path)).status, 200);
@@ -405,10 +405,10 @@ describe('download host lifecycle', () => {
 
     test('the tree follows its options and is made once per set of options', async () => {
         const { ensureTree } = await import('./tree');
-        const small = ensureTree({ assetObjects: 10, libraries: 12 });
-        const again = ensureTree({ assetObjects: 10, libraries: 12 });
+        const small = await ensureTree({ assetObjects: 10, libraries: 12 });
+        const again = await ensureTree({ assetObjects: 10, libraries: 12 });
         assert.equal(small.root, again.root);
-        const bigger = ensureTree({ assetObjects: 25, libraries: 20 });
+        const bigger = await ensureTree({ assetObjects: 25, libraries: 20 });
         assert.notEqual(bigger.root, small.root);
         const count = (t: typeof small, kind: string): number => t.common.filter((f) => f.kind === kind).length;
         // One object is listed twice under two names and stored once.

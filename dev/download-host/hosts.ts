@@ -10,7 +10,11 @@ export const UPSTREAM = {
     mojangLibraries: 'libraries.minecraft.net',
     mojangResources: 'resources.download.minecraft.net',
     fabricMeta: 'meta.fabricmc.net',
-    fabricMaven: 'maven.fabricmc.net'
+    fabricMaven: 'maven.fabricmc.net',
+    /** The code host, whose release downloads the on-demand mods are. */
+    codeHost: 'github.com',
+    /** Where the code host's release downloads redirect. */
+    codeHostReleases: 'release-assets.githubusercontent.com'
 } as const;
 
 /** The host's own path (no origin) of an upstream URL: prefix, host in lower case, path and query. */

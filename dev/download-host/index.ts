@@ -105,7 +105,7 @@ export async function serveFolder(root: string, opts: Omit<DownloadHostOptions, 
 }
 
 export async function startDownloadHost(opts: DownloadHostOptions = {}): Promise<DownloadHost> {
-    const tree = ensureTree(opts.tree);
+    const tree = await ensureTree(opts.tree);
     const served = await serveFolder(tree.root, opts);
     return { ...served, tree, manifest: tree.files };
 }

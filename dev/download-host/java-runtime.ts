@@ -1,7 +1,7 @@
 // The stand-in Java runtime archive of the download host: a runtime folder
 // whose bin/java answers the version probe as a Java of the wanted major
 // version would, and runs everything else on the machine's own Java.
-import { buildZip } from '../../scripts/zip-writer';
+import { zipArchive } from '../../scripts/zip-archive';
 
 export interface JavaFlavour {
     major: number;
@@ -119,10 +119,10 @@ export function runtimeFolder(f: JavaFlavour): string {
 }
 
 /** The runtime archive: one runtime folder with bin/java, release and a lib folder. */
-export function javaRuntimeZip(major: number): Buffer {
+export function javaRuntimeZip(major: number): Promise<Buffer> {
     const f = javaFlavour(major);
     const top = runtimeFolder(f) + '/';
-    return buildZip([
+    return zipArchive([
         { name: top },
         { name: top + 'bin/' },
         { name: top + 'bin/java', data: javaScript(f), mode: 0o755 },

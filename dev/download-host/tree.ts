@@ -17,7 +17,7 @@ import { CACHE_PREFIX, gameFilePath, javaRuntimePath, UPSTREAM } from './hosts';
 import { javaRuntimeZip } from './java-runtime';
 import { allowedOn, LibraryPlan, libraryPlans, libraryPlans26, mavenPath, MIN_LIBRARIES, OsName } from './library-set';
 import { between, prng, randomBlocks, randomBytes } from './random';
-import { buildZip } from '../../scripts/zip-writer';
+import { zipArchive } from '../../scripts/zip-archive';
 
 export const GAME_VERSION = '1.21.11';
 export const LOADER_VERSION = '0.19.5';
@@ -25,7 +25,7 @@ export const FABRIC_VERSION_ID = `fabric-loader-${LOADER_VERSION}-${GAME_VERSION
 export const ASSET_INDEX_ID = '29';
 export const LOG_CONFIG_ID = 'client-1.21.2.xml';
 
-const GENERATOR_VERSION = 4;
+const GENERATOR_VERSION = 5;
 
 /**
  * The launcher's own Fabric loader jar and class profile, from its resource folder
@@ -43,6 +43,31 @@ function launcherFabricFiles(): { loader: Buffer; profile: Buffer } {
     } catch (err) {
         throw new Error(`the launcher's Fabric resources are missing (run the build first): ${(err as Error).message}`);
     }
+}
+
+/**
+ * The stand-ins of the mods the launcher fetches on demand from the code host,
+ * as the build leaves them (scripts/make-library-fixtures): the host serves them
+ * at the pull-through path of their address and of the code host's release-asset
+ * host, where the code host's release downloads redirect.
+ */
+function onDemandMods(): { url: string; jar: string; data: Buffer }[] {
+    const dir = generatedDir('on-demand-mods');
+    try {
+        const index = JSON.parse(fs.readFileSync(path.join(dir, 'index.json'), 'utf8')) as {
+            url: string;
+            jar: string;
+        }[];
+        return index.map(({ url, jar }) => ({ url, jar, data: fs.readFileSync(path.join(dir, jar)) }));
+    } catch (err) {
+        throw new Error(`the on-demand mod stand-ins are missing (run the build first): ${(err as Error).message}`);
+    }
+}
+
+/** The release-asset address the code host's download of `url` redirects to. */
+export function releaseAssetUrl(url: string): string {
+    const u = new URL(url);
+    return `https://${UPSTREAM.codeHostReleases}${u.pathname}`;
 }
 
 export interface TreeOptions {
@@ -135,6 +160,8 @@ export interface TreeInfo {
         libraries: FabricLibraryInfo[];
     };
     java: { major: number; path: string; sha1: string; size: number }[];
+    /** The on-demand mods: their code-host address and the host's paths that serve them. */
+    onDemand: { url: string; jar: string; paths: string[]; sha256: string; size: number }[];
     /** The large file, when the options ask for one. */
     large: { path: string; sha1: string; md5: string; size: number } | null;
 }
@@ -174,13 +201,15 @@ function treeKey(o: Required<TreeOptions>): string {
             o,
             g: GENERATOR_VERSION,
             game: gameSourceDigest(),
-            fabric: [fabric.loader, fabric.profile].map(sha1)
+            fabric: [fabric.loader, fabric.profile].map(sha1),
+            onDemand: onDemandMods().map((m) => [m.url, sha1(m.data)])
         })
     );
     return h.digest('hex').slice(0, 16);
 }
 
 const sha1 = (b: Buffer): string => crypto.createHash('sha1').update(b).digest('hex');
+const sha256 = (b: Buffer): string => crypto.createHash('sha256').update(b).digest('hex');
 const md5 = (b: Buffer): string => crypto.createHash('md5').update(b).digest('hex');
 
 /** Writes files into the scratch root; a second path of the same bytes is a hard link. */
@@ -250,7 +279,7 @@ interface VersionPlan {
     nativeSubfolders: boolean;
 }
 
-function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' | 'root'> {
+async function generate(root: string, o: Required<TreeOptions>): Promise<Omit<TreeInfo, 'key' | 'root'>> {
     const w = new Writer(root);
     const rnd = prng(o.seed);
     const cdn = o.gameCdnHost;
@@ -267,18 +296,26 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
 
     // Library jars, one per artifact or classifier; a jar two sets share is made once.
     const jars = new Map<string, { ref: Record<string, unknown>; data: Buffer }>();
-    const placeLibraries = (plans: LibraryPlan[], next: () => number): { records: unknown[]; files: CommonFile[] } => {
+    const placeLibraries = async (
+        plans: LibraryPlan[],
+        next: () => number
+    ): Promise<{ records: unknown[]; files: CommonFile[] }> => {
         const records: unknown[] = [];
         const files: CommonFile[] = [];
         for (const lib of plans) {
             const record: Record<string, unknown> = { name: lib.name };
             const downloads: Record<string, unknown> = {};
-            const placeJar = (p: string, natives: string[], kind: FileKind, os: OsName[]): Record<string, unknown> => {
+            const placeJar = async (
+                p: string,
+                natives: string[],
+                kind: FileKind,
+                os: OsName[]
+            ): Promise<Record<string, unknown>> => {
                 const url = `https://${UPSTREAM.mojangLibraries}/${p}`;
                 let jar = jars.get(p);
                 if (!jar) {
                     const payload = randomBytes(between(next, o.libraryMinBytes, o.libraryMaxBytes), o.seed + p);
-                    const data = buildZip([
+                    const data = await zipArchive([
                         {
                             name: 'META-INF/MANIFEST.MF',
                             data: `Manifest-Version: 1.0\r\nImplementation-Title: ${lib.name}\r\n\r\n`
@@ -299,7 +336,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
             const libOs = ALL.filter((os) => allowedOn(lib.rules, os));
             if (lib.artifact) {
                 const kind: FileKind = lib.nativeFiles ? 'native' : 'library';
-                downloads.artifact = placeJar(mavenPath(lib.name), lib.nativeFiles ?? [], kind, libOs);
+                downloads.artifact = await placeJar(mavenPath(lib.name), lib.nativeFiles ?? [], kind, libOs);
             }
             if (lib.classifiers) {
                 const classifiers: Record<string, unknown> = {};
@@ -309,7 +346,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
                         const wanted = lib.natives?.[sys];
                         return wanted !== undefined && wanted.replace('${arch}', '64') === key;
                     });
-                    classifiers[key] = placeJar(mavenPath(lib.name, key), natives, 'native', os);
+                    classifiers[key] = await placeJar(mavenPath(lib.name, key), natives, 'native', os);
                 }
                 downloads.classifiers = classifiers;
             }
@@ -323,7 +360,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         }
         return { records, files };
     };
-    const classic = placeLibraries(libraryPlans(o.libraries), rnd);
+    const classic = await placeLibraries(libraryPlans(o.libraries), rnd);
 
     // Asset objects of the pinned index; two logical names share one object, as in real indexes.
     const objects: { name: string; hash: string; size: number }[] = [];
@@ -363,7 +400,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
 
     // Versions: the pinned one and 1.21.4 share the libraries, 26.2 has the 26.x set; all
     // share a part of the objects.
-    const modern = placeLibraries(libraryPlans26(o.libraries), prng(o.seed + '/26.x'));
+    const modern = await placeLibraries(libraryPlans26(o.libraries), prng(o.seed + '/26.x'));
     const plans: VersionPlan[] = [
         {
             id: '26.2',
@@ -411,7 +448,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
         const indexUrl = `https://${UPSTREAM.mojangMeta}/v1/packages/${sha1(index)}/${plan.assetIndexId}.json`;
         w.putAll([gameFilePath(`assets/indexes/${plan.assetIndexId}.json`, cdn), pull(indexUrl)], index);
 
-        const jar = gameClientJar({
+        const jar = await gameClientJar({
             versionId: plan.id,
             javaMajor: plan.javaMajor,
             paddingBytes: o.clientJarPaddingBytes,
@@ -477,8 +514,8 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
     for (const name of profileNames) {
         if (name === loaderName) continue;
         const data = name.startsWith('net.fabricmc:intermediary:')
-            ? buildZip([{ name: 'mappings/mappings.tiny', data: 'tiny\t2\t0\tofficial\tintermediary\n' }])
-            : buildZip([
+            ? await zipArchive([{ name: 'mappings/mappings.tiny', data: 'tiny\t2\t0\tofficial\tintermediary\n' }])
+            : await zipArchive([
                   {
                       name: 'META-INF/MANIFEST.MF',
                       data: `Manifest-Version: 1.0\r\nImplementation-Title: ${name}\r\n\r\n`
@@ -503,9 +540,18 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
     // Java runtime archives.
     const java: TreeInfo['java'] = [];
     for (const major of o.javaMajors) {
-        const zip = javaRuntimeZip(major);
+        const zip = await javaRuntimeZip(major);
         w.put(javaRuntimePath(major), zip);
         java.push({ major, path: javaRuntimePath(major), sha1: sha1(zip), size: zip.length });
+    }
+
+    // The on-demand mods, where the launcher's guard sends their code-host address and
+    // where the code host's redirect leads; the file names as the served paths decode them.
+    const onDemand: TreeInfo['onDemand'] = [];
+    for (const mod of onDemandMods()) {
+        const paths = [mod.url, releaseAssetUrl(mod.url)].map((url) => decodeURIComponent(pull(url)));
+        w.putAll(paths, mod.data);
+        onDemand.push({ url: mod.url, jar: mod.jar, paths, sha256: sha256(mod.data), size: mod.data.length });
     }
 
     let large: TreeInfo['large'] = null;
@@ -516,6 +562,7 @@ function generate(root: string, o: Required<TreeOptions>): Omit<TreeInfo, 'key' 
 
     return {
         options: o,
+        onDemand,
         hosts: { ...UPSTREAM, gameCdn: cdn },
         gameVersion: GAME_VERSION,
         loaderVersion: LOADER_VERSION,
@@ -644,7 +691,7 @@ function versionRecord(
 }
 
 /** The tree for these options, generated on first need. */
-export function ensureTree(opts: TreeOptions = {}): TreeInfo {
+export async function ensureTree(opts: TreeOptions = {}): Promise<TreeInfo> {
     const o = resolveOptions(opts);
     const key = treeKey(o);
     const target = generatedDir('download-host', key);
@@ -653,7 +700,7 @@ export function ensureTree(opts: TreeOptions = {}): TreeInfo {
         fs.mkdirSync(path.dirname(target), { recursive: true });
         const scratch = fs.mkdtempSync(path.join(path.dirname(target), 'tmp-'));
         try {
-            const info = generate(path.join(scratch, 'root'), o);
+            const info = await generate(path.join(scratch, 'root'), o);
             fs.writeFileSync(path.join(scratch, 'tree.json'), JSON.stringify(info));
             try {
                 fs.renameSync(scratch, target);

@@ -8,7 +8,7 @@ import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
 import { devSourceDir, generatedDir } from '../tls';
-import { buildZip, ZipEntry } from '../../scripts/zip-writer';
+import { zipArchive, type ZipEntry } from '../../scripts/zip-archive';
 import { randomBytes } from '../download-host/random';
 
 export const GAME_MAIN_CLASS = 'net.minecraft.client.main.Main';
@@ -115,7 +115,7 @@ export interface ClientJarOptions {
  * launcher's own stand-in loader jar (libraries/, pinned by the launcher) holds no classes;
  * the entry point reads the loader's version from whichever loader jar is on the classpath.
  */
-export function gameClientJar(opts: ClientJarOptions): Buffer {
+export function gameClientJar(opts: ClientJarOptions): Promise<Buffer> {
     const classes = ensureGameClasses();
     const entries: ZipEntry[] = [manifest(GAME_MAIN_CLASS)];
     entries.push(...classEntries(classes, 'net/minecraft/'), ...classEntries(classes, 'net/fabricmc/'));
@@ -133,13 +133,13 @@ export function gameClientJar(opts: ClientJarOptions): Buffer {
             data: randomBytes(opts.paddingBytes, opts.seed ?? opts.versionId)
         });
     }
-    return buildZip(entries);
+    return zipArchive(entries);
 }
 
 /** The stand-in Fabric loader jar. */
-export function fabricLoaderJar(loaderVersion: string, launcherMeta: unknown): Buffer {
+export function fabricLoaderJar(loaderVersion: string, launcherMeta: unknown): Promise<Buffer> {
     const classes = ensureGameClasses();
-    return buildZip([
+    return zipArchive([
         manifest(KNOT_MAIN_CLASS),
         ...classEntries(classes, 'net/fabricmc/'),
         {
@@ -155,10 +155,10 @@ export function fabricLoaderJar(loaderVersion: string, launcherMeta: unknown): B
 }
 
 /** A folder holding the stand-in client and loader jars, for running the game without a download host. */
-export function ensureStandaloneJars(
+export async function ensureStandaloneJars(
     versionId = '1.21.11',
     loaderVersion = '0.19.5'
-): { clientJar: string; loaderJar: string } {
+): Promise<{ clientJar: string; loaderJar: string }> {
     const dir = path.join(path.dirname(ensureGameClasses()), `jars-${versionId}-${loaderVersion}`);
     const clientJar = path.join(dir, 'client.jar');
     const loaderJar = path.join(dir, 'fabric-loader.jar');
@@ -166,8 +166,8 @@ export function ensureStandaloneJars(
         fs.mkdirSync(path.dirname(dir), { recursive: true });
         const scratch = fs.mkdtempSync(dir + '-');
         try {
-            fs.writeFileSync(path.join(scratch, 'client.jar'), gameClientJar({ versionId }));
-            fs.writeFileSync(path.join(scratch, 'fabric-loader.jar'), fabricLoaderJar(loaderVersion, {}));
+            fs.writeFileSync(path.join(scratch, 'client.jar'), await gameClientJar({ versionId }));
+            fs.writeFileSync(path.join(scratch, 'fabric-loader.jar'), await fabricLoaderJar(loaderVersion, {}));
             try {
                 fs.renameSync(scratch, dir);
             } catch (err) {

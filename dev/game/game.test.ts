@@ -85,8 +85,8 @@ function startGame(opts: GameOptions): { child: ChildProcess; done: Promise<Run>
 const fingerprint = (s: string): string => 'sha256:' + crypto.createHash('sha256').update(s).digest('hex').slice(0, 12);
 
 describe('stand-in game', () => {
-    before(() => {
-        jars = ensureStandaloneJars();
+    before(async () => {
+        jars = await ensureStandaloneJars();
         work = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-game-'));
     });
     after(() => fs.rmSync(work, { recursive: true, force: true }));

@@ -3,14 +3,7 @@
 // Starts it with one demo student and a few announcements, prints how to
 // reach it, and stays up until Ctrl-C.
 import { startSite } from './index';
-
-export const DEMO_STUDENT = {
-    phone: '09120000000',
-    password: 'wendrake-demo',
-    firstName: 'سارا',
-    lastName: 'احمدی',
-    minecraftUsername: 'sara_ahmadi'
-};
+import { seedDemoSite } from '../demo';
 
 function portArg(args: string[], name: string): number | undefined {
     const at = args.indexOf(name);
@@ -25,25 +18,11 @@ function portArg(args: string[], name: string): number | undefined {
 async function main(): Promise<void> {
     const args = process.argv.slice(2);
     const site = await startSite({ httpPort: portArg(args, '--port'), httpsPort: portArg(args, '--https-port') });
-    const student = site.store.addStudent(DEMO_STUDENT);
-    site.store.setAnnouncements([
-        {
-            id: 1,
-            title: 'کلاس این هفته',
-            body: 'جلسه پنجشنبه ساعت ۱۷ روی سرور کلاس برگزار می‌شود.',
-            published_at: new Date().toISOString()
-        },
-        {
-            id: 2,
-            title: 'Word of the day',
-            body: 'Redstone: a material that carries power.',
-            published_at: new Date().toISOString()
-        }
-    ]);
+    const student = seedDemoSite(site);
     console.log('Lorvex site stand-in');
     console.log(`  HTTP API:   ${site.apiBase}`);
     console.log(`  HTTPS API:  ${site.httpsApiBase ?? '(off)'}`);
-    console.log(`  demo student: phone ${student.phone}, password ${DEMO_STUDENT.password}, user id ${student.id}`);
+    console.log(`  demo student: phone ${student.phone}, password ${student.password}, user id ${student.id}`);
     console.log('  Ctrl-C to stop');
     const stop = (): void => {
         site.close().then(

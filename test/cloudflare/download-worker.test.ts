@@ -225,29 +225,39 @@ describe('retired download worker', () => {
             answer(await handle(new Request(`http://worker.test${pathname}`), { FILES: memoryNamespace(new Map()) }));
         for (const p of ['/', '/index.json'])
             assert.deepEqual(JSON.parse((await empty(p)).body.toString()), { catalog: {}, aliases: {} });
+        // A small file of three chunks, so the worker runtime joins chunks without the 45 MiB file's memory.
+        const small = crypto.randomBytes(2500);
+        [small.subarray(0, 1000), small.subarray(1000, 2000), small.subarray(2000)].forEach((part, n) =>
+            store.set(`files/test/multi/chunk/${n}`, part)
+        );
+        const smallMeta = {
+            name: 'test/multi',
+            size: 2500,
+            chunks: 3,
+            sha256: crypto.createHash('sha256').update(small).digest('hex')
+        };
+        store.set('files/test/multi/meta', Buffer.from(JSON.stringify(smallMeta)));
+        const whole = await node('/windows-beta/setup');
+        assert.equal(whole.status, 200);
+        assert.ok(whole.body.equals(setup), 'the 45 MiB file read back byte for byte');
+        assert.equal(whole.headers.get('content-length'), String(setup.length));
         const runtimes: [string, Fetcher][] = [['node', node]];
         const mf = await miniflareFetcher(store);
         if (mf) runtimes.push(['miniflare', mf.fetch]);
         else t.diagnostic('miniflare is not installed: the worker runs in Node only');
-        const size = setup.length;
+        const size = small.length;
         try {
             for (const [runtime, get] of runtimes) {
                 const index = JSON.parse((await get('/index.json')).body.toString());
                 assert.deepEqual(Object.keys(index), ['catalog', 'aliases'], runtime);
-                const whole = await get('/windows-beta/setup');
-                assert.equal(whole.status, 200, runtime);
-                assert.ok(whole.body.equals(setup), `${runtime}: read back byte for byte`);
-                assert.equal(whole.headers.get('etag'), `"${crypto.createHash('sha256').update(setup).digest('hex')}"`);
-                assert.equal(whole.headers.get('accept-ranges'), 'bytes');
-                assert.equal(whole.headers.get('cache-control'), 'public, max-age=300');
+                const head = await get('/windows-beta/setup', { method: 'HEAD' });
+                assert.deepEqual([head.status, head.body.length], [200, 0], runtime);
+                assert.equal(head.headers.get('content-length'), String(setup.length), runtime);
+                assert.equal(head.headers.get('etag'), `"${crypto.createHash('sha256').update(setup).digest('hex')}"`);
+                assert.equal(head.headers.get('accept-ranges'), 'bytes');
+                assert.equal(head.headers.get('cache-control'), 'public, max-age=300');
                 const missing = await get('/windows/nothing');
                 assert.deepEqual([missing.status, missing.body.toString()], [404, 'Not found'], runtime);
-                const head = await get('/windows-beta/portable', { method: 'HEAD' });
-                assert.deepEqual(
-                    [head.status, head.body.length, head.headers.get('content-length')],
-                    [200, 0, '3000'],
-                    runtime
-                );
                 const post = await get('/windows-beta/portable', { method: 'POST', body: 'x' });
                 assert.deepEqual([post.status, post.body.toString()], [405, 'Method not allowed'], runtime);
                 const ranges: [string, number, number, number][] = [
@@ -261,9 +271,9 @@ describe('retired download worker', () => {
                     ['bytes=0-1,5-6', 200, 0, size - 1]
                 ];
                 for (const [range, status, first, last] of ranges) {
-                    const r = await get('/windows-beta/setup', { headers: { Range: range } });
+                    const r = await get('/test/multi', { headers: { Range: range } });
                     assert.equal(r.status, status, `${runtime} ${range}`);
-                    assert.ok(r.body.equals(setup.subarray(first, last + 1)), `${runtime} ${range}`);
+                    assert.ok(r.body.equals(small.subarray(first, last + 1)), `${runtime} ${range}`);
                     assert.equal(r.headers.get('content-length'), String(last - first + 1), `${runtime} ${range}`);
                     if (status === 206) assert.equal(r.headers.get('content-range'), `bytes ${first}-${last}/${size}`);
                 }

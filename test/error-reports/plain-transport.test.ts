@@ -2,20 +2,13 @@
 // but without the session token and without the log.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as os from 'os';
 import { startSite } from '../../dev/site';
 import type * as Uploader from '../../app/assets/modules/wendrake-error-report-uploader';
 import type { ShellWebContents } from '../../app/assets/modules/wendrake-shell-types';
 import { setProtection } from '../../app/assets/modules/wendrake-user-config';
 import { until } from '../helpers/until';
+import { outsideAddress } from '../helpers/outside-address';
 import { LOGS_ROUTE, localCopies, tempUserData, writeConfig, writeLog } from './report-fixtures';
-
-function outsideAddress(): string | undefined {
-    for (const list of Object.values(os.networkInterfaces())) {
-        for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
-    }
-    return undefined;
-}
 
 const address = outsideAddress();
 

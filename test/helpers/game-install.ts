@@ -49,8 +49,8 @@ function copyInto(tree: TreeInfo, common: string, rel: string): void {
 }
 
 /** Installs the pinned game with Fabric and the vanilla 26.2 files for this system. */
-export function installGame(label: string): GameInstall {
-    const tree = ensureTree();
+export async function installGame(label: string): Promise<GameInstall> {
+    const tree = await ensureTree();
     const root = fs.mkdtempSync(path.join(os.tmpdir(), `wd-${label}-`));
     const data = path.join(root, 'm.jarvis', `it's a "game" folder`);
     const common = path.join(data, 'common');
@@ -147,7 +147,7 @@ export interface InstalledRelease {
 export function useGameInstall(label: string, serverIds?: string[]): InstalledRelease {
     const state = { tmp: ownTempDir(label) } as InstalledRelease;
     before(async () => {
-        state.install = installGame(label);
+        state.install = await installGame(label);
         state.vanilla = await state.install.record('1.21.11');
         state.fabric = state.install.fabricProfile();
     });

@@ -2,6 +2,9 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { redactLogText, redactJsonValue, redactPhone, REDACTED } from '../../app/assets/modules/wendrake-log-redact';
 
+// A token whose header the signer wrote with blanks and line breaks: it begins "ewog", not "eyJ".
+const b64url = (o: unknown): string => Buffer.from(JSON.stringify(o, null, 1)).toString('base64url');
+const spacedJwt = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({ sub: '1234' })}.dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk`;
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
 
 describe('redactLogText', () => {
@@ -66,12 +69,18 @@ describe('redactLogText', () => {
         test(name, () => assert.equal(redactLogText(input), expected));
     }
 
+    const PASSWORD_WORDS = ['password', 'passwd', 'pwd', 'pass'];
     test('passwords and other secret keys in every written form', () => {
         const forms: [string, (k: string) => string, (k: string) => string][] = [
             ['JSON', (k) => `{"${k}": "v w"}`, (k) => `{"${k}":"[REDACTED]"}`],
             ['JSON inside an object', (k) => `{"a":{"${k}": "v w"}}`, (k) => `{"a":{"${k}": "[REDACTED]"}}`],
             ['key=value', (k) => `${k}=v1 next`, (k) => `${k}=[REDACTED] next`],
-            ['key: value', (k) => `${k}: v1 next`, (k) => `${k}: [REDACTED] next`],
+            // A password label's value may hold blanks: it runs to the line end.
+            [
+                'key: value',
+                (k) => `${k}: v1 next`,
+                (k) => (PASSWORD_WORDS.includes(k) ? `${k}: [REDACTED]` : `${k}: [REDACTED] next`)
+            ],
             ['inspect style', (k) => `{ ${k}: 'v w', n: 1 }`, (k) => `{ ${k}: '[REDACTED]', n: 1 }`],
             ['inspect, quoted key', (k) => `{ '${k}': 'v w' }`, (k) => `{ '${k}': '[REDACTED]' }`],
             ['double-quoted value', (k) => `${k}="v w" x`, (k) => `${k}="[REDACTED]" x`],
@@ -141,7 +150,18 @@ describe('redactLogText', () => {
         ['OTP:', 'OTP: 4821 expires', 'OTP: [REDACTED] expires'],
         ['verification code is …', 'Your verification code is 583920.', 'Your verification code is [REDACTED].'],
         ['a code in Persian digits', 'code=۴۸۳۹۲۱', 'code=[REDACTED]'],
-        ['the secret of a page entry source', 'renderer password=hunter2', 'renderer password=[REDACTED]']
+        ['the secret of a page entry source', 'renderer password=hunter2', 'renderer password=[REDACTED]'],
+        ['an unquoted password with a blank', 'login password: a b', 'login password: [REDACTED]'],
+        ['a Persian password label', 'رمز عبور: سلام دنیا', 'رمز عبور: [REDACTED]'],
+        ['a code after a Persian label', 'کد تایید: ۱۲۳۴۵۶ ارسال شد', 'کد تایید: [REDACTED] ارسال شد'],
+        ['a Persian code label alone', 'کد:۴۸۲۱۹۳', 'کد:[REDACTED]'],
+        ['a Persian error code stays', 'کد خطا: 404', 'کد خطا: 404'],
+        ['a JWT whose header has blanks', `token ${spacedJwt}.`, 'token [REDACTED].'],
+        [
+            'dotted names that are no token stay',
+            'host.example.com fabric-loader-0.16.14 a.b.c',
+            'host.example.com fabric-loader-0.16.14 a.b.c'
+        ]
     ];
     for (const [name, input, expected] of more) {
         test(name, () => assert.equal(redactLogText(input), expected));
@@ -169,7 +189,10 @@ describe('redactLogText', () => {
             'password="' + '\\'.repeat(20_000),
             '0912 '.repeat(10_000),
             '{'.repeat(20_000) + '"a":' + '['.repeat(5000),
-            'code: '.repeat(10_000) + 'https://u:'.repeat(5000)
+            'code: '.repeat(10_000) + 'https://u:'.repeat(5000),
+            'a'.repeat(50_000) + '.' + 'b'.repeat(50_000),
+            'aaaaaaa.'.repeat(20_000),
+            'کد کد کد '.repeat(10_000) + ':'
         ];
         for (const input of inputs) {
             const started = process.hrtime.bigint();

@@ -18,6 +18,8 @@ let offlineUuid: (name: string) => string;
 let GAME_WEBSITE_URL: string;
 let WendrakeConfig: typeof import('../../app/assets/modules/wendrake-config');
 let site: Site;
+// The staging switch's base, a second site: a base that did not issue the student's session.
+let other: Site;
 let mojang: MojangStandIn;
 let ms: MicrosoftStandIn;
 let userData: string;
@@ -30,9 +32,10 @@ const ME = '/v1/auth/me';
 const PASSWORD = 'secret-pw-1';
 
 before(async () => {
-    [site, mojang, ms] = await Promise.all([startSite(), startMojang(), startMicrosoft()]);
+    [site, other, mojang, ms] = await Promise.all([startSite(), startSite(), startMojang(), startMicrosoft()]);
     useNewUser();
     process.env.WENDRAKE_TEST_AUTH_API_BASE = site.httpsApiBase!;
+    process.env.WENDRAKE_AUTH_API_BASE_STAGING = other.apiBase;
     process.env.ELECTRON_IS_DEV = '0';
     process.env.DROVAN_MOJANG_AUTH_BASE = mojang.url;
     for (const v of [
@@ -58,12 +61,13 @@ after(async () => {
     CONSOLE.forEach((m, i) => {
         console[m] = realConsole[i]!;
     });
-    await Promise.all([site.close(), mojang.close(), ms.close()]);
+    await Promise.all([site.close(), other.close(), mojang.close(), ms.close()]);
     removeTempDirs();
 });
 
 beforeEach(() => {
     site.reset();
+    other.reset();
     logged.length = 0;
     delete process.env.WENDRAKE_TEST_AUTH_IDLE_MS;
     ConfigManager._resetForTests();
@@ -252,6 +256,71 @@ describe('website sign-in link', () => {
         assert.equal(account.type, 'wendrake');
         assert.equal(ConfigManager.getSelectedAccount(), account);
         assert.ok(logged.some((l) => l.includes('Wendrake launcher handoff error:')));
+    });
+});
+
+describe('a session goes only to the site that issued it', () => {
+    const otherStudent = { data: { access_token: 'other-token', user: { id: 9, username: 'other_kid' } } };
+
+    test('a check against another base sends nothing there, keeps the account and stores nothing', async () => {
+        await signIn();
+        const saved = onDisk();
+        const session = ConfigManager.getWendrakeSession();
+        WendrakeConfig.setTargetOptions({ stagingOverride: true });
+        for (const behaviour of [{ status: 401 }, { status: 200, body: otherStudent }] as Behaviour[]) {
+            other.script('GET', ME, { ...behaviour, times: 'once' });
+            assert.equal(await AuthManager.checkWendrakeSession(), 'other-site');
+            assert.equal(await AuthManager.validateSelected(), true, 'the start-up check keeps the account');
+            assert.deepEqual(ConfigManager.getWendrakeSession(), session);
+            assert.equal(onDisk(), saved);
+        }
+        assert.deepEqual(other.requests(), []);
+        assert.deepEqual(site.requests({ path: ME }), []);
+    });
+
+    test('a session stored without its base belongs to production', async () => {
+        await signIn();
+        delete ConfigManager.getSelectedAccount()!.wendrake!.apiBase;
+        WendrakeConfig.setTargetOptions({ stagingOverride: true });
+        assert.equal(await AuthManager.checkWendrakeSession(), 'other-site');
+        assert.deepEqual(other.requests(), []);
+        WendrakeConfig.setTargetOptions({ stagingOverride: false });
+        assert.equal(await AuthManager.checkWendrakeSession(), 'valid');
+        assert.equal(ConfigManager.getWendrakeSession()!.apiBase, site.httpsApiBase);
+    });
+
+    test('a session made on staging is never sent to production', async () => {
+        const s = student();
+        WendrakeConfig.setTargetOptions({ stagingOverride: true });
+        other.store.addStudent({ phone: s.phone, password: PASSWORD, siteName: 'Sara Ahmadi' });
+        await AuthManager.addWendrakeAccount(s.phone, PASSWORD);
+        assert.equal(ConfigManager.getWendrakeSession()!.apiBase, other.apiBase);
+        WendrakeConfig.setTargetOptions({ stagingOverride: false });
+        site.script('GET', ME, { status: 401 });
+        assert.equal(await AuthManager.validateSelected(), true);
+        assert.equal(ConfigManager.getWendrakeSession()!.apiBase, other.apiBase);
+        assert.deepEqual(site.requests({ path: ME }), []);
+    });
+
+    test('reply members of the wrong kind are a malformed reply, never stored', async () => {
+        await signIn();
+        const session = ConfigManager.getWendrakeSession();
+        const bad: Record<string, unknown>[] = [
+            { data: { access_token: { t: 1 }, user: { id: 1, username: 'sara_a' } } },
+            { data: { token: 'ok\r\nX-Injected: 1', user: { id: 1, username: 'sara_a' } } },
+            { data: { user: { id: 1, username: ['sara'] } } },
+            { data: { user: { id: 1, full_name: { fa: 'سارا' } } } },
+            { data: { user: { id: 1, username: 'sara_a', phone: 9121234567 } } }
+        ];
+        for (const body of bad) {
+            site.script('GET', ME, { status: 200, body, times: 'once' });
+            assert.equal(await AuthManager.checkWendrakeSession(), 'unreachable', JSON.stringify(body));
+            assert.deepEqual(ConfigManager.getWendrakeSession(), session);
+        }
+        site.script('POST', LOGIN, { status: 200, body: bad[0], times: 'once' });
+        const err = await rejection(AuthManager.addWendrakeAccount(session!.phone, PASSWORD));
+        assert.equal(err.networkIssue, true);
+        assert.ok(!onDisk().includes('[object Object]'));
     });
 });
 

@@ -4,7 +4,9 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { pathToFileURL } from 'url';
+import { JSDOM } from 'jsdom';
 import {
+    applyBackground,
     BACKGROUNDS_DIR,
     backgroundFilter,
     listBundledImages,
@@ -46,7 +48,8 @@ test('the shipped folder: thirteen entries, the eight stills in order, the staff
         posterUrl: url(BACKGROUNDS_DIR, 'wendrake-wallpaper-poster.webp'),
         animUrl: url(BACKGROUNDS_DIR, 'wendrake-wallpaper.gif'),
         fallbackUrl: url(BACKGROUNDS_DIR, 'wendrake-wallpaper.webp'),
-        ...blur4
+        ...blur4,
+        prefiltered: true
     });
     assert.equal(backgroundFilter(resolved), 'blur(4px) brightness(0.78) saturate(0.95)');
 });
@@ -71,7 +74,8 @@ test('the choice between staff file, user record and random still', async (t) =>
                 posterUrl: url(dir, 'wendrake-wallpaper-poster.webp'),
                 animUrl: null,
                 fallbackUrl: url(dir, 'wendrake-wallpaper.webp'),
-                ...blur4
+                ...blur4,
+                prefiltered: true
             })
         ],
         [
@@ -112,6 +116,20 @@ test('the choice between staff file, user record and random still', async (t) =>
             SHIPPED_STAFF,
             user({ mode: 'random', image: '2.jpg', blur: false }),
             3,
+            (dir) => ({
+                posterUrl: url(dir, 'wendrake-wallpaper-poster.webp'),
+                animUrl: url(dir, 'wendrake-wallpaper.gif'),
+                fallbackUrl: url(dir, 'wendrake-wallpaper.webp'),
+                ...blur4,
+                prefiltered: true
+            })
+        ],
+        [
+            'a staff wallpaper whose files need the filter',
+            [...STILLS, ...WALLPAPER],
+            { ...SHIPPED_STAFF, prefiltered: false },
+            defaultBackground(),
+            0,
             (dir) => ({
                 posterUrl: url(dir, 'wendrake-wallpaper-poster.webp'),
                 animUrl: url(dir, 'wendrake-wallpaper.gif'),
@@ -162,7 +180,8 @@ test('the choice between staff file, user record and random still', async (t) =>
                 animUrl: url(dir, 'wendrake-wallpaper.gif'),
                 fallbackUrl: url(dir, 'wendrake-wallpaper.webp'),
                 blur: true,
-                blurAmount: 0
+                blurAmount: 0,
+                prefiltered: true
             })
         ],
         [
@@ -215,4 +234,30 @@ test('backgroundFilter: the blur only when on and above 0', () => {
         [true, 2.5, 'blur(2.5px) brightness(0.78) saturate(0.95)']
     ];
     for (const [blur, blurAmount, filter] of cases) assert.equal(backgroundFilter({ blur, blurAmount }), filter);
+});
+
+test('applyBackground: the shipped wallpaper drawn as its files are, a picture of the user through the filter', () => {
+    const { document } = new JSDOM(
+        '<div id="wdBackground"><img id="wdBackgroundPoster"><img id="wdBackgroundImage"></div>'
+    ).window;
+    const [container, poster, layer] = ['wdBackground', 'wdBackgroundPoster', 'wdBackgroundImage'].map(
+        (id) => document.getElementById(id) as HTMLImageElement
+    ) as [HTMLElement, HTMLImageElement, HTMLImageElement];
+    applyBackground(defaultBackground(), 0, document);
+    assert.equal(poster.src, url(BACKGROUNDS_DIR, 'wendrake-wallpaper-poster.webp'));
+    assert.equal(layer.src, url(BACKGROUNDS_DIR, 'wendrake-wallpaper.gif'));
+    assert.deepEqual([poster.style.filter, layer.style.filter, layer.style.opacity], ['none', 'none', '0']);
+    assert.ok(container.hasAttribute('data-prefiltered'));
+    assert.equal(layer.hasAttribute('data-shown'), false, 'not shown before it has loaded');
+    layer.onload!(new document.defaultView!.Event('load'));
+    assert.deepEqual([layer.style.opacity, layer.hasAttribute('data-shown')], ['1', true]);
+    applyBackground(defaultBackground(), 0, document);
+    assert.equal(layer.hasAttribute('data-shown'), false, 'a new load shows the poster again until it ends');
+
+    const custom = path.join(os.tmpdir(), 'my picture.png');
+    applyBackground({ ...defaultBackground(), mode: 'custom', customPath: custom }, 0, document);
+    assert.equal(layer.src, pathToFileURL(custom).href);
+    assert.equal(layer.style.filter, 'blur(4px) brightness(0.78) saturate(0.95)');
+    assert.equal(poster.hasAttribute('src'), false);
+    assert.equal(container.hasAttribute('data-prefiltered'), false, 'a picture of its own at full size again');
 });

@@ -141,9 +141,9 @@ test('the shipped files: Persian over English, groups in their own file, tables 
         title: 'خطا موقع ورود',
         desc: 'یه مشکل پیش اومد. اگر باز هم نشد، به پشتیبانی\u200Cمون بگو.'
     });
-    // English file only
+    // English file only (the Microsoft errors have their Persian texts)
     assert.equal(lang.queryJS('auth.mojang.error.invalidTokenDesc'), 'The provided access token is invalid.');
-    assert.equal(lang.queryJS('auth.microsoft.error.noXboxAccountTitle'), 'Error During Login:<br>No Xbox Account');
+    assert.equal(lang.queryJS('auth.microsoft.error.noXboxAccountTitle'), 'خطا موقع ورود:<br>حساب Xbox نداری');
     assert.equal(lang.queryJS('discord.state', { shortId: 'W1' }), 'Server: W1');
     assert.equal(lang.queryJS('index.microsoftLoginTitle'), 'Microsoft Login');
     assert.equal(lang.queryJS('index.microsoftLogoutTitle'), 'Microsoft Logout');
@@ -178,4 +178,44 @@ test('the shipped English file has a title and a description for every account c
             }
         }
     }
+});
+
+test('compiled tables: read in place of the files they were compiled from, passed over once a file differs', (t) => {
+    const folder = folderWith(t, { 'en_US.toml': EN, '_custom.toml': FA });
+    lang.resetLanguage();
+    lang.setupLanguage(folder);
+    const parsed = JSON.stringify(lang.query('js'));
+    assert.equal(lang.compileLanguage(folder), path.join(folder, lang.COMPILED_TABLES));
+
+    const compiled = path.join(folder, lang.COMPILED_TABLES);
+    // The compiled tree serves the lookups as the parsed one did.
+    const withEdit = JSON.parse(fs.readFileSync(compiled, 'utf8'));
+    lang.resetLanguage();
+    lang.setupLanguage(folder);
+    assert.equal(JSON.stringify(lang.query('js')), parsed);
+    assert.equal(lang.queryJS('overlay.kidErrorOffline'), 'بند اول\nبند دوم\nبند سوم');
+    assert.equal(lang.queryEJS('nav.home'), 'خانه');
+
+    // A compiled tree is read only for the very texts it was made from.
+    withEdit.tree.ejs.nav.home = 'from the compiled file';
+    fs.writeFileSync(compiled, JSON.stringify(withEdit));
+    lang.resetLanguage();
+    lang.setupLanguage(folder);
+    assert.equal(lang.queryEJS('nav.home'), 'from the compiled file');
+    fs.appendFileSync(path.join(folder, '_custom.toml'), '\n[ejs.extra]\nadded = "after the build"\n');
+    lang.resetLanguage();
+    lang.setupLanguage(folder);
+    assert.equal(lang.queryEJS('nav.home'), 'خانه');
+    assert.equal(lang.queryEJS('extra.added'), 'after the build');
+
+    // A damaged compiled file is no failure; a broken language file still is.
+    fs.writeFileSync(compiled, '{"sources":');
+    lang.resetLanguage();
+    lang.setupLanguage(folder);
+    assert.equal(lang.queryEJS('extra.added'), 'after the build');
+    lang.compileLanguage(folder);
+    fs.writeFileSync(path.join(folder, 'en_US.toml'), '[js]\nbroken = "no end\n');
+    lang.resetLanguage();
+    assert.throws(() => lang.setupLanguage(folder), /language file is invalid/);
+    lang.resetLanguage();
 });

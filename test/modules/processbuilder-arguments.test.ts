@@ -65,6 +65,19 @@ describe('argument resolution', () => {
                 want: [null]
             },
             {
+                // A backtracking engine would spend years on this release string.
+                name: 'a pattern of nested repeats is judged in linear time',
+                entry: { rules: [osRule('allow', { name: 'linux', version: '^(a+)+$' })], value: '-Dv' },
+                over: { osRelease: 'a'.repeat(64) + '!' },
+                want: [null]
+            },
+            {
+                name: 'a backreference, which a linear-time engine cannot run, is no match',
+                entry: { rules: [osRule('allow', { name: 'linux', version: '(6)\\.\\1' })], value: '-Dv' },
+                over: { osRelease: '6.6.0' },
+                want: [null]
+            },
+            {
                 name: 'an architecture-only rule never matches',
                 entry: { rules: [osRule('allow', { arch: 'x86' })], value: '-Xss1M' },
                 want: [null]
@@ -169,18 +182,33 @@ describe('classpath entries', () => {
 });
 
 describe('the logged argument list', () => {
-    test('the access token is masked wherever it stands alone', () => {
-        const args = ['--username', 'Sara', '--accessToken', 'tok-123', '--other', 'tok-123x'];
+    test('the access token is masked where it is the value of its argument, nowhere else', () => {
+        const args = ['--username', 'Sara', '--accessToken', 'tok-123', '--other', 'tok-123x', '--x', 'tok-123'];
         assert.deepEqual(maskAccessToken(args, 'tok-123'), [
             '--username',
             'Sara',
             '--accessToken',
             '**********',
             '--other',
-            'tok-123x'
+            'tok-123x',
+            '--x',
+            'tok-123'
         ]);
         assert.deepEqual(args[3], 'tok-123', 'the list itself is unchanged');
-        assert.deepEqual(maskAccessToken(['--accessToken', '0'], '0'), ['--accessToken', '**********']);
+        // A site or guest account's placeholder "0" is masked as the token only.
+        assert.deepEqual(maskAccessToken(['--quickPlayPort', '0', '--accessToken', '0', '--width', '0'], '0'), [
+            '--quickPlayPort',
+            '0',
+            '--accessToken',
+            '**********',
+            '--width',
+            '0'
+        ]);
+        assert.deepEqual(maskAccessToken(['--session', 'token:tok-1:abc', '--accessToken'], 'tok-1'), [
+            '--session',
+            'token:**********:abc',
+            '--accessToken'
+        ]);
         assert.deepEqual(maskAccessToken(['--a', 'b'], 'tok'), ['--a', 'b']);
     });
 });

@@ -40,7 +40,12 @@ describe('server-list ping against a game-server stand-in', () => {
         const replies: [string, Buffer][] = [
             ['the beta format', legacyKickPacket(['A Server§3§20'])],
             ['something else than a kick packet', Buffer.from('HTTP/1.1 400 Bad Request\r\n\r\n')],
-            ['a reply cut short by the server', whole.subarray(0, 11)]
+            ['a reply cut short by the server', whole.subarray(0, 11)],
+            ...['NaN', 'Infinity', '1e3', '-1', '2.5', ' 3', ''].map((count): [string, Buffer] => [
+                `a player count of ${JSON.stringify(count)}`,
+                legacyKickPacket(['§1', '127', '1.21.1', 'A Server', count, '20'])
+            ]),
+            ['a maximum that is no number', legacyKickPacket(['§1', '127', '1.21.1', 'A Server', '3', 'many'])]
         ];
         for (const [name, legacyReply] of replies) {
             server.set({ legacyReply });
@@ -69,6 +74,19 @@ describe('server-list ping against a game-server stand-in', () => {
         const freePort = (closed.address() as AddressInfo).port;
         await new Promise<void>((r) => closed.close(() => r()));
         await assert.rejects(getStatus('127.0.0.1', freePort), { code: 'ECONNREFUSED' });
+    });
+
+    test('legacy ping: a reply that drips in, never silent for long, still ends at the deadline', async () => {
+        // One byte every 100 ms: the idle limit never fires, the ~90-byte reply would take 9 s.
+        server.set({ chunkBytes: 1, chunkDelayMs: 100 });
+        await assert.rejects(
+            getStatus(server.host, server.port, { deadlineMs: 1000 }),
+            (err: Error & { code?: string }) => {
+                assert.equal(err.code, 'ETIMEDOUT');
+                assert.match(err.message, /did not finish its reply within 1000 ms/);
+                return true;
+            }
+        );
     });
 });
 

@@ -343,6 +343,49 @@ describe('announcements', () => {
     });
 });
 
+describe('a token only for its issuer', () => {
+    test('the session check and the feed send nothing to a base that did not issue the token', async () => {
+        const token = site.store.createSession(student());
+        const asked = site.requests().length;
+        for (const issuer of ['https://lorvex.example/api', site.apiBase, `${site.httpsApiBase}/other`]) {
+            for (const call of [Auth.fetchMe(token, issuer), Auth.fetchLauncherFeed(token, issuer)]) {
+                const err = await failure(call);
+                assert.ok(err instanceof Auth.SessionBaseMismatchError, `${issuer}: ${err.message}`);
+                assert.ok(!(err instanceof Auth.AuthException));
+            }
+        }
+        assert.equal(site.requests().length, asked);
+        assert.equal((await Auth.fetchMe(token, site.httpsApiBase!)).token, token, 'its own issuer is asked');
+    });
+
+    test('a reply member of the wrong kind is malformed, not "[object Object]"', async () => {
+        const token = site.store.createSession(student());
+        const cases: [Record<string, unknown>, RegExp][] = [
+            [
+                { data: { access_token: { a: 1 }, user: { id: 1, username: 'sara_a' } } },
+                /data\.access_token is not text/
+            ],
+            [{ data: { token: 'a\u0000b', user: { id: 1, username: 'sara_a' } } }, /control character/],
+            [{ data: { user: { id: 1, name: 5 } } }, /user\.name is not text/],
+            [{ data: { user: { id: 1, username: 'sara_a', profile: { first_name: [] } } } }, /first_name is not text/]
+        ];
+        for (const [body, message] of cases) {
+            site.script('GET', ME, { body, times: 'once' });
+            const err = await failure(Auth.fetchMe(token));
+            assert.match(err.message, message);
+            assert.ok(err instanceof Auth.MalformedReplyError);
+        }
+        site.script('GET', ME, { body: { data: { user: { id: 1, username: 'sara_a', phone: null } } }, times: 'once' });
+        assert.equal((await Auth.fetchMe(token)).phone, '', 'a null member counts as missing');
+        site.script('POST', LOGIN, {
+            status: 422,
+            body: { message: { fa: 'x' }, errors: { phone: [{}, 'bad'] } },
+            times: 'once'
+        });
+        assert.equal((await failure(Auth.login('09120000001', 'pw'))).message, 'Login failed');
+    });
+});
+
 describe('transport', () => {
     test('a stall ends at the idle time-out', async () => {
         process.env.WENDRAKE_TEST_AUTH_IDLE_MS = '300';
@@ -397,7 +440,7 @@ describe('transport', () => {
             ['[::2]', false]
         ];
         for (const [host, loopback] of hosts) assert.equal(isLoopbackHost(host), loopback, host);
-        const plain = await requestJson(`${site.apiBase}${ME}`, { method: 'GET', token: 'nope' });
+        const plain = await requestJson(`${site.apiBase}${ME}`, { method: 'GET', token: 'nope', issuer: site.apiBase });
         assert.equal(plain.status, 401, 'plain HTTP to this computer is fine');
         await assert.rejects(requestJson('ftp://127.0.0.1/x', { method: 'GET' }), /Unsupported protocol/);
         await assert.rejects(requestJson('not a url', { method: 'GET' }));

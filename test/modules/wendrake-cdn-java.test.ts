@@ -9,7 +9,8 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { discoverBestJvmInstallation, getLauncherRuntimeDir } from 'drovan-core';
 import type { DownloadHost } from '../../dev/download-host';
-import { buildZip } from '../../scripts/zip-writer';
+import { zipArchive } from '../../scripts/zip-archive';
+import { hostileZip } from '../fixtures/hostile-zip';
 import { appModule, startMirror } from '../helpers/mirror';
 import { removeTempDirs, tempDir } from '../state/temp-dirs';
 
@@ -100,7 +101,7 @@ describe('Java install from the download host', () => {
             const zip = path.join(dir, `${what}.zip`);
             fs.writeFileSync(
                 zip,
-                buildZip([
+                await hostileZip([
                     { name: 'jdk/bin/java', data: 'x', mode: 0o755 },
                     { name, data: 'evil' }
                 ])
@@ -114,9 +115,78 @@ describe('Java install from the download host', () => {
         const good = path.join(dir, 'good.zip');
         fs.writeFileSync(
             good,
-            buildZip([{ name: 'jdk-21/' }, { name: 'jdk-21/bin/java', data: '#!/bin/sh\n', mode: 0o755 }])
+            await zipArchive([{ name: 'jdk-21/' }, { name: 'jdk-21/bin/java', data: '#!/bin/sh\n', mode: 0o755 }])
         );
         await java.extractArchive(good, path.join(dir, 'good'));
         assert.equal(fs.statSync(path.join(dir, 'good', 'jdk-21', 'bin', 'java')).mode & 0o111, 0o111);
+    });
+
+    test('an entry below a file entry is a clear failure of the extraction', async () => {
+        const dir = tempDir('java-zip-child');
+        for (const child of ['jdk/release/extra', 'jdk/release/deeper/extra']) {
+            const zip = path.join(dir, 'child.zip');
+            fs.writeFileSync(
+                zip,
+                await zipArchive([
+                    { name: 'jdk/release', data: 'JAVA_VERSION="21"' },
+                    { name: child, data: 'x' }
+                ])
+            );
+            const into = path.join(dir, 'into');
+            fs.rmSync(into, { recursive: true, force: true });
+            await assert.rejects(java.extractArchive(zip, into), {
+                message: `Archive entry "${child}" lies below the file entry "jdk/release"`
+            });
+        }
+    });
+
+    test('links inside the runtime are made as links; one leading out fails the extraction', async () => {
+        const dir = tempDir('java-zip-links');
+        const inside = path.join(dir, 'inside.zip');
+        fs.writeFileSync(
+            inside,
+            await zipArchive([
+                { name: 'jdk/lib/libjli.so', data: 'library' },
+                { name: 'jdk/bin/libjli.so', link: '../lib/libjli.so' },
+                { name: 'jdk/legal', link: 'lib' }
+            ])
+        );
+        const into = path.join(dir, 'good');
+        await java.extractArchive(inside, into);
+        assert.equal(fs.readlinkSync(path.join(into, 'jdk', 'bin', 'libjli.so')), '../lib/libjli.so');
+        assert.equal(fs.readFileSync(path.join(into, 'jdk', 'bin', 'libjli.so'), 'utf8'), 'library');
+        assert.equal(fs.readlinkSync(path.join(into, 'jdk', 'legal')), 'lib');
+
+        const secret = path.join(dir, 'secret.txt');
+        fs.writeFileSync(secret, 'outside');
+        for (const target of ['../../secret.txt', secret, '../..', 'C:/Windows', '..\\..\\secret.txt']) {
+            const zip = path.join(dir, 'out.zip');
+            fs.writeFileSync(
+                zip,
+                await zipArchive([
+                    { name: 'jdk/escape', link: target },
+                    { name: 'jdk/escape/then-write', data: 'through the link' }
+                ])
+            );
+            const bad = path.join(dir, 'bad');
+            fs.rmSync(bad, { recursive: true, force: true });
+            await assert.rejects(java.extractArchive(zip, bad), /is a link that leads out of its folder/, target);
+            assert.equal(fs.existsSync(path.join(bad, 'jdk', 'escape')), false, target);
+            assert.equal(fs.readFileSync(secret, 'utf8'), 'outside', target);
+        }
+    });
+
+    test("a link planted at a file entry's name is replaced, not written through", async () => {
+        const dir = tempDir('java-zip-planted');
+        const victim = path.join(dir, 'victim.txt');
+        fs.writeFileSync(victim, 'keep me');
+        const into = path.join(dir, 'into');
+        fs.mkdirSync(path.join(into, 'jdk'), { recursive: true });
+        fs.symlinkSync(victim, path.join(into, 'jdk', 'release'));
+        const zip = path.join(dir, 'a.zip');
+        fs.writeFileSync(zip, await zipArchive([{ name: 'jdk/release', data: 'JAVA_VERSION="21"' }]));
+        await java.extractArchive(zip, into);
+        assert.equal(fs.lstatSync(path.join(into, 'jdk', 'release')).isFile(), true);
+        assert.equal(fs.readFileSync(victim, 'utf8'), 'keep me');
     });
 });

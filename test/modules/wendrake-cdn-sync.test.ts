@@ -13,6 +13,7 @@ import { removeTempDirs, tempDir } from '../state/temp-dirs';
 type Sync = typeof import('../../app/assets/modules/wendrake-cdn-sync');
 
 const IDS = [GAME_VERSION, FABRIC_VERSION_ID];
+const VERSION_LIST = '/cache/v1/piston-meta.mojang.com/mc/game/version_manifest_v2.json';
 const fileOf = (common: string, rel: string): string => path.join(common, ...rel.split('/'));
 
 describe('game-file sync from the download host', () => {
@@ -32,6 +33,11 @@ describe('game-file sync from the download host', () => {
         removeTempDirs();
     });
     const seen = () => requestsFrom(host);
+    /** Where the Maven repositories publish the SHA-1 of the loader's libraries that no record digests. */
+    const publishedDigestPaths = (): string[] =>
+        [...host.tree.fabric.libraries, host.tree.fabric.loader].map(
+            (lib) => `/cache/v1/maven.fabricmc.net/${lib.path.replace(/^libraries\//, '')}.sha1`
+        );
     /** The expected files that are missing or differ. */
     const wrong = (common: string, files = expected): string[] =>
         files
@@ -53,7 +59,12 @@ describe('game-file sync from the download host', () => {
             .filter((r) => r.method === 'GET')
             .map((r) => r.path);
         assert.equal(new Set(gets).size, gets.length, 'no path fetched twice');
-        assert.ok(gets.every((p) => p.startsWith(`/cache/v1/${host.tree.hosts.gameCdn}/launcher/files/`)));
+        const files = gets.filter((p) => p.startsWith(`/cache/v1/${host.tree.hosts.gameCdn}/launcher/files/`));
+        // Beside the files: the version list and the digests published for the loader's libraries.
+        assert.deepEqual(
+            gets.filter((p) => !files.includes(p)).sort(),
+            [VERSION_LIST, ...publishedDigestPaths()].sort()
+        );
         const metadata = 3; // the two version manifests and the asset index
         assert.deepEqual(result, { downloaded: expected.length - metadata, skipped: metadata });
         assert.equal(ratios.at(-1), 1);
@@ -65,7 +76,13 @@ describe('game-file sync from the download host', () => {
             downloaded: 0,
             skipped: expected.length
         });
-        assert.deepEqual(again(), [], 'nothing asked of the host');
+        assert.deepEqual(
+            again()
+                .map((r) => r.path)
+                .sort(),
+            [VERSION_LIST, ...publishedDigestPaths()].sort(),
+            'no file asked of the host, only the digests to check them by'
+        );
         assert.deepEqual(second, [1]);
     });
 
@@ -86,8 +103,9 @@ describe('game-file sync from the download host', () => {
         const digested = new Set(['client', 'library', 'native', 'asset']);
         const outcomes: string[] = [];
         for (let run = 0; run < 6; run++) {
+            const ratios: number[] = [];
             try {
-                await sync.ensureGameFilesFromCdn(common, IDS);
+                await sync.ensureGameFilesFromCdn(common, IDS, (r) => ratios.push(r));
                 outcomes.push('ok');
                 break;
             } catch (err) {
@@ -98,6 +116,11 @@ describe('game-file sync from the download host', () => {
                     'a failure names the address'
                 );
             } finally {
+                // Bytes of failed tries never push the bar past what a finished file takes back.
+                assert.ok(
+                    ratios.every((r, i) => r <= 1 && (i === 0 || r >= ratios[i - 1])),
+                    `progress went back: ${ratios}`
+                );
                 assert.deepEqual(leftovers(common), [], 'no partial file after a run');
                 // A file that has a digest and is on disk is the real file, after any run.
                 const bad = expected.filter((f) => {
@@ -114,6 +137,60 @@ describe('game-file sync from the download host', () => {
         assert.equal(outcomes.at(-1), 'ok', outcomes.join('\n'));
         host.faults!.clear();
         assert.deepEqual(wrong(common), []);
+    });
+
+    describe('every file is checked by the digest something names for it', () => {
+        // The version record by the version list, the asset index by the record, the
+        // intermediary jar (no record digests it) by the SHA-1 its repository publishes.
+        const targets = () => {
+            const record = expected.find((f) => f.path === `versions/${GAME_VERSION}/${GAME_VERSION}.json`)!;
+            const index = expected.find((f) => f.path.startsWith('assets/indexes/'))!;
+            const jar = host.tree.fabric.libraries.find((l) => l.name.startsWith('net.fabricmc:intermediary:'))!;
+            return { record, index, jar };
+        };
+        /** The same document with one more library or object: valid, but not the named bytes. */
+        const forged = (file: string, at: 'libraries' | 'objects'): Buffer => {
+            const doc = JSON.parse(fs.readFileSync(path.join(host.root, file), 'utf8'));
+            if (at === 'libraries') doc.libraries.push({ name: 'forged:lib:1' });
+            else doc.objects['forged'] = { hash: 'f'.repeat(40), size: 1 };
+            return Buffer.from(JSON.stringify(doc));
+        };
+        const served = (rel: string) => gameFilePath(rel, host.tree.hosts.gameCdn);
+
+        test('a wrong file on the host fails the sync by its digest and is never stored', async () => {
+            const { record, index, jar } = targets();
+            const cases: [string, string, Buffer][] = [
+                ['version record', record.path, forged(served(record.path), 'libraries')],
+                ['asset index', index.path, forged(served(index.path), 'objects')],
+                ['intermediary jar', jar.path, Buffer.from('not the published jar')]
+            ];
+            for (const [what, rel, body] of cases) {
+                host.faults!.set({ kind: 'status', status: 200, body, path: served(rel) });
+                const common = tempDir('sync-forged');
+                await assert.rejects(sync.ensureGameFilesFromCdn(common, IDS), (err: Error) => {
+                    assert.match(err.message, /sha1 mismatch for https:\S+/, what);
+                    assert.ok(err.message.includes(served(rel)), `${what}: ${err.message}`);
+                    return true;
+                });
+                assert.ok(!fs.existsSync(fileOf(common, rel)), `${what} not stored`);
+                assert.deepEqual(leftovers(common), []);
+            }
+        });
+
+        test('a stored file that differs from its digest is replaced by the right one', async () => {
+            const common = tempDir('sync-stored-wrong');
+            await sync.ensureGameFilesFromCdn(common, IDS);
+            const { record, index, jar } = targets();
+            fs.writeFileSync(fileOf(common, record.path), forged(served(record.path), 'libraries'));
+            fs.writeFileSync(fileOf(common, index.path), forged(served(index.path), 'objects'));
+            fs.writeFileSync(fileOf(common, jar.path), 'not the published jar');
+            const ratios: number[] = [];
+            const result = await sync.ensureGameFilesFromCdn(common, IDS, (r) => ratios.push(r));
+            assert.deepEqual(wrong(common), []);
+            // The record and the index come back while the list is read; the jar is downloaded.
+            assert.equal(result.downloaded, 1);
+            assert.ok(ratios.every((r, i) => i === 0 || r >= ratios[i - 1]) && ratios.at(-1) === 1, String(ratios));
+        });
     });
 
     test('a library missing from the copy comes from its Maven host; a Fabric profile from the meta service', async () => {
@@ -261,7 +338,9 @@ describe('game-file sync from the download host', () => {
             const log = seen();
             await assert.rejects(sync.ensureGameFilesFromCdn(common, [id]), /Refusing/, what);
             assert.deepEqual(
-                log().filter((r) => r.method === 'GET' && !r.path.includes('/assets/indexes/')),
+                log().filter(
+                    (r) => r.method === 'GET' && !r.path.includes('/assets/indexes/') && r.path !== VERSION_LIST
+                ),
                 [],
                 what
             );

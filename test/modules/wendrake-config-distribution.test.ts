@@ -130,6 +130,7 @@ describe('the index of the shipped families', () => {
         const cases: [Partial<import('../../app/assets/modules/wendrake-config').TargetOptions>, string][] = [
             [{ localTest: true }, '127.0.0.1:25565'],
             [{ hostOverride: 'mc.class.test', portOverride: 25570 }, 'mc.class.test:25570'],
+            [{ hostOverride: 'fd00::7', portOverride: 25570 }, '[fd00::7]:25570'],
             [{ stagingOverride: true }, `${profile.STAGING_HOST}:31682`]
         ];
         families.setShowExperimental(true);
@@ -188,7 +189,10 @@ test('jar address of a Maven name', () => {
             'https://m.test/',
             'net.fabricmc:sponge-mixin:0.16.5+mixin.0.8.7',
             'https://m.test/net/fabricmc/sponge-mixin/0.16.5+mixin.0.8.7/sponge-mixin-0.16.5+mixin.0.8.7.jar'
-        ]
+        ],
+        ['https://m.test/', 'org.ow2.asm:asm:9.9@jar', 'https://m.test/org/ow2/asm/asm/9.9/asm-9.9.jar'],
+        ['https://m.test/', 'a.b:c:1.0:sources@zip', 'https://m.test/a/b/c/1.0/c-1.0.zip'],
+        ['https://m.test/', 'a_b:c~d:1.0-SNAPSHOT!x', 'https://m.test/a_b/c~d/1.0-SNAPSHOT!x/c~d-1.0-SNAPSHOT!x.jar']
     ];
     for (const [root, name, url] of cases) assert.equal(profile.mavenJarUrl(root, name), url, name);
     for (const bad of [
@@ -202,7 +206,8 @@ test('jar address of a Maven name', () => {
         'a:b:1/../..',
         'a..b:c:1',
         'a:b:1:../x',
-        'a:b :1',
+        'a:b:1@../x',
+        'a:b:1@',
         ''
     ])
         assert.throws(() => profile.mavenJarUrl('https://m.test/', bad), /Not a plain Maven name/, bad);

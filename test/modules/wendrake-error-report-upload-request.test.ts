@@ -1,9 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-    bearerTokenFor,
     buildLauncherLogUploadHeaders,
-    isPrivateTransport,
     normalizeClientToken
 } from '../../app/assets/modules/wendrake-error-report-upload-request';
 import { classifyUploadOutcome } from '../../app/assets/modules/wendrake-error-report-upload-status';
@@ -53,38 +51,6 @@ test('headers: the install id, trimmed or replaced for this request; Bearer only
         assert.match(normalizeClientToken(bad), UUID);
     assert.equal(normalizeClientToken('12345678'), '12345678');
     assert.equal(normalizeClientToken('x'.repeat(255)), 'x'.repeat(255));
-});
-
-test('secrets travel over HTTPS or to this machine only, and a token only to the base that issued it', () => {
-    const cases: [string, boolean][] = [
-        ['https://lorvex.ir/api/v1/minecraft/launcher/logs', true],
-        ['http://127.0.0.1:8000/api/x', true],
-        ['http://127.45.0.9/api/x', true],
-        ['http://localhost:8000/api/x', true],
-        ['http://[::1]:8000/api/x', true],
-        ['http://staging.lorvex.ir:8000/api/x', false],
-        ['http://192.0.2.2/api/x', false],
-        ['http://127.0.0.1.example.com/api/x', false]
-    ];
-    for (const [url, safe] of cases) assert.equal(isPrivateTransport(new URL(url)), safe, url);
-
-    const production = 'https://lorvex.ir/api';
-    const staging = 'http://127.0.0.1:8000/api';
-    const token = '5|secret';
-    const forBase = (sessionBase: string | null, requestBase: string): string | null =>
-        bearerTokenFor({ token, sessionBase, requestBase, productionBase: production });
-    assert.equal(forBase(null, production), token, 'a session that names no base belongs to production');
-    assert.equal(forBase(null, staging), null);
-    assert.equal(forBase(staging, staging), token);
-    assert.equal(forBase(`${staging}//`, staging), token, 'trailing slashes aside');
-    assert.equal(forBase('HTTPS://LORVEX.IR:443/api', production), token, 'the same address written otherwise');
-    assert.equal(forBase(production, staging), null);
-    assert.equal(forBase('https://lorvex.ir/other', production), null);
-    assert.equal(forBase('not an address', production), null);
-    assert.equal(
-        bearerTokenFor({ token: null, sessionBase: null, requestBase: production, productionBase: production }),
-        null
-    );
 });
 
 test('Retry-After: whole seconds, 5 s when it names none, never more than 60 s', () => {

@@ -174,6 +174,24 @@ describe('fast-get from the download host', () => {
         assert.equal(sha1File(target), large.sha1);
     });
 
+    test("a link planted at the partial file's name is replaced, never written through", async () => {
+        const victim = path.join(dir, 'victim.txt');
+        fs.writeFileSync(victim, 'keep me');
+        for (const [name, size] of [
+            ['planted-small', small],
+            ['planted-large', large]
+        ] as const) {
+            const target = dest(name);
+            fs.mkdirSync(path.dirname(target), { recursive: true });
+            fs.symlinkSync(victim, `${target}.part`);
+            await fg.fastGet(url(size), target, { sha1: size.sha1 });
+            assert.equal(fs.lstatSync(target).isSymbolicLink(), false, name);
+            assert.equal(sha1File(target), size.sha1, name);
+            assert.equal(fs.readFileSync(victim, 'utf8'), 'keep me', name);
+            assert.deepEqual(leftovers(path.dirname(target)), [], name);
+        }
+    });
+
     test('many files share a few kept-alive connections', async () => {
         const connections = host.faults!.connections;
         const objects = host.manifest.filter((f) => /\/assets\/objects\//.test(f.path));

@@ -40,9 +40,9 @@ before(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'wendrake-mods-'));
     // A packaged launcher takes its mod jars from the resources folder.
     resources = path.join(root, 'resources');
-    Fixtures.writeLibraryFixtures(path.join(resources, 'libraries'));
+    await Fixtures.writeLibraryFixtures(path.join(resources, 'libraries'));
     (process as { resourcesPath?: string }).resourcesPath = resources;
-    onDemandJar = Fixtures.fixtureModJar('drill-or-fall-english-0.4.7+mc1.21.1.jar');
+    onDemandJar = await Fixtures.fixtureModJar('drill-or-fall-english-0.4.7+mc1.21.1.jar');
     codeHost.route(ASSET_PATH, serveBytes(onDemandJar));
 });
 
@@ -208,7 +208,14 @@ describe('the on-demand mod', () => {
     const jar = 'drill-or-fall-english-0.4.7+mc1.21.1.jar';
 
     function pinned(url: string, pin = sha256(onDemandJar)): ConfigModule.OptionalMod {
-        return { id: 'drillorfall', jar, defaultEnabled: false, downloadUrl: url, sha256: pin, size: 1 };
+        return {
+            id: 'drillorfall',
+            jar,
+            defaultEnabled: false,
+            downloadUrl: url,
+            sha256: pin,
+            size: onDemandJar.length
+        };
     }
 
     beforeEach(() => codeHost.route(ASSET_PATH, serveBytes(onDemandJar)));
@@ -319,6 +326,45 @@ describe('the on-demand mod', () => {
         assert.deepEqual(fs.readdirSync(mods), []);
         await Mods.downloadOptionalMod(dest, pinned(codeHost.origin + '/drip'));
         assert.ok(fs.readFileSync(dest).equals(onDemandJar));
+    });
+
+    test('a body that drips in, never silent for long, ends at the overall deadline', async (t) => {
+        process.env.WENDRAKE_TEST_MOD_DEADLINE_MS = '1500';
+        const timers: NodeJS.Timeout[] = [];
+        t.after(() => {
+            delete process.env.WENDRAKE_TEST_MOD_DEADLINE_MS;
+            timers.forEach(clearInterval);
+        });
+        codeHost.route('/forever', (_req, res) => {
+            res.writeHead(200, { 'Content-Length': String(onDemandJar.length) });
+            let at = 0;
+            // One byte every 100 ms: well inside the 400 ms idle limit, and years for the whole jar.
+            timers.push(setInterval(() => res.write(onDemandJar.subarray(at, ++at)), 100));
+        });
+        const mods = path.join(newGameDir(), 'mods');
+        fs.mkdirSync(mods, { recursive: true });
+        await assert.rejects(Mods.downloadOptionalMod(path.join(mods, jar), pinned(codeHost.origin + '/forever')), {
+            message: `Download of ${jar} did not finish within 2 s`
+        });
+        assert.deepEqual(fs.readdirSync(mods), []);
+    });
+
+    test("a body longer than the mod's known size is refused, with or without a length", async () => {
+        const longer = Buffer.concat([onDemandJar, Buffer.alloc(64 * 1024)]);
+        codeHost.route('/longer', serveBytes(longer));
+        codeHost.route('/longer-chunked', (_req, res) => {
+            res.writeHead(200);
+            res.write(longer.subarray(0, 1000));
+            res.end(longer.subarray(1000));
+        });
+        const mods = path.join(newGameDir(), 'mods');
+        fs.mkdirSync(mods, { recursive: true });
+        for (const route of ['/longer', '/longer-chunked']) {
+            await assert.rejects(Mods.downloadOptionalMod(path.join(mods, jar), pinned(codeHost.origin + route)), {
+                message: /^Download from 127\.0\.0\.1:\d+ is longer than the mod's \d+ bytes$/
+            });
+            assert.deepEqual(fs.readdirSync(mods), [], route);
+        }
     });
 
     test('two syncs of one folder run one after the other', async () => {

@@ -113,6 +113,28 @@ describe('one refresh', () => {
         assert.equal(logged.filter((l) => l.includes(SESSION_WARNING)).length, 2);
     });
 
+    test('a session the launcher will not send (another site, or plain HTTP off this computer): no check, no files, no skin', async () => {
+        const profile: typeof import('../../app/assets/modules/wendrake-config') = require('../../app/assets/modules/wendrake-config');
+        await signIn({ minecraft_skin: makePng(64, 64).toString('base64') });
+        profile.setTargetOptions({ stagingOverride: true });
+        try {
+            // A production session while the staging switch is on.
+            assert.equal(await AuthManager.checkWendrakeSession(), 'other-site');
+            assert.equal(await Sync.syncSessionFiles(gameDir), false);
+            // A session of the built-in staging base, which is plain HTTP to another host.
+            const account = ConfigManager.getSelectedAccount()!;
+            account.wendrake!.apiBase = profile.AUTH_API_BASE_STAGING;
+            assert.match(profile.AUTH_API_BASE_STAGING, /^http:\/\/(?!127\.|localhost)/);
+            assert.equal(await AuthManager.checkWendrakeSession(), 'insecure');
+            assert.equal(await Sync.syncSessionFiles(gameDir), false);
+        } finally {
+            profile.setTargetOptions({ stagingOverride: false });
+        }
+        assert.deepEqual(site.requests(), []);
+        assert.equal(fs.existsSync(gameDir), false);
+        assert.ok(ConfigManager.getWendrakeSession(), 'the account stays');
+    });
+
     test('an unreachable site rewrites the files from the stored session', async () => {
         await signIn();
         const stored = ConfigManager.getWendrakeSession()!;

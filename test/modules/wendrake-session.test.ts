@@ -114,6 +114,31 @@ describe('hand-off files', () => {
         Session.clearGameFilesInClassFolders(path.join(root, 'no-instances'));
     });
 
+    test('temporary files a crash left, which may hold the token, are swept; sign-out removes them all', () => {
+        const dir = path.join(root, 'instances', 'wendrake-fabric');
+        fs.mkdirSync(dir, { recursive: true });
+        const leftover = (base: string, hex: string, ageMs: number): string => {
+            const name = `.${base}.4242.${hex}.tmp`;
+            fs.writeFileSync(path.join(dir, name), '{"v":1,"token":"7|tok-abc"');
+            const when = (Date.now() - ageMs) / 1000;
+            fs.utimesSync(path.join(dir, name), when, when);
+            return name;
+        };
+        const fresh = leftover('wendrake_session.json', '0000000a', 0);
+        leftover('wendrake_session.json', '0000000b', 5 * 60_000);
+        leftover('wendrake_phone.json', '0000000c', 5 * 60_000);
+        fs.writeFileSync(path.join(dir, '.other.json.1.0000000d.tmp'), 'not ours');
+        Session.writeGameFiles(dir, SESSION);
+        const names = (): string[] =>
+            fs
+                .readdirSync(dir)
+                .filter((n) => n.endsWith('.tmp'))
+                .sort();
+        assert.deepEqual(names(), ['.other.json.1.0000000d.tmp', fresh], 'only old ones go while writes may run');
+        Session.clearGameFilesInClassFolders(path.join(root, 'instances'));
+        assert.deepEqual(names(), ['.other.json.1.0000000d.tmp']);
+    });
+
     test('a reader in another process never sees a torn session file', async () => {
         Session.writeGameFiles(root, SESSION);
         const file = path.join(root, 'wendrake_session.json');

@@ -7,6 +7,7 @@ import * as Skin from '../../app/assets/modules/wendrake-skin';
 import * as Split from '../../app/assets/modules/wendrake-skin-split';
 import { startSite, type Site, type Student } from '../../dev/site';
 import { makePng, pngChunk, ihdr, PNG_SIGNATURE } from '../fixtures/skin-png';
+import { outsideAddress } from '../helpers/outside-address';
 
 const SKIN64 = makePng(64, 64);
 const b64 = (bytes: Buffer): string => bytes.toString('base64');
@@ -192,7 +193,7 @@ describe('skin cache', () => {
             siteName: 'Sara Ahmadi',
             profile: profile as never
         });
-        return { s, session: { token: site.store.createSession(s), userId: s.id } };
+        return { s, session: { token: site.store.createSession(s), userId: s.id, apiBase: site.apiBase } };
     }
 
     test('write and read back: compact metadata in its key order; clear removes both files', () => {
@@ -237,6 +238,17 @@ describe('skin cache', () => {
         assert.equal(await Skin.syncSkinFiles('  ', session, site.apiBase), 'unavailable');
     });
 
+    test('a catalogue id that does not resolve keeps the cached skin', async () => {
+        const dir = gameDir();
+        const { s, session } = student({ minecraft_skin: b64(SKIN64), minecraft_skin_updated_at: 'T1' });
+        assert.equal(await Skin.syncSkinFiles(dir, session, site.apiBase), 'written');
+        site.store.setProfile(s, { minecraft_skin: null, minecraft_skin_id: 'shop-knight' });
+        assert.equal(await Skin.syncSkinFiles(dir, session, site.apiBase), 'unavailable');
+        assert.ok(fs.readFileSync(path.join(dir, 'wendrake_skin.png')).equals(SKIN64));
+        site.store.setProfile(s, { minecraft_skin_id: 'upload' });
+        assert.equal(await Skin.syncSkinFiles(dir, session, site.apiBase), 'cleared');
+    });
+
     test('a skin without a change marker is written on every sync', async () => {
         const dir = gameDir();
         const { session } = student({ minecraft_skin: b64(SKIN64) });
@@ -251,9 +263,9 @@ describe('skin cache', () => {
             status: 200,
             times: 'once'
         });
-        assert.equal(await Skin.fetchProfileSnapshot(site.apiBase, session.token!), null);
-        assert.equal(await Skin.fetchProfileSnapshot(site.apiBase, '  '), null);
-        const { profile } = (await Skin.fetchProfileSnapshot(site.apiBase, session.token!))!;
+        assert.equal(await Skin.fetchProfileSnapshot(site.apiBase, session.token!, site.apiBase), null);
+        assert.equal(await Skin.fetchProfileSnapshot(site.apiBase, '  ', site.apiBase), null);
+        const { profile } = (await Skin.fetchProfileSnapshot(site.apiBase, session.token!, site.apiBase))!;
         assert.equal(profile?.full_name, 'Sara Ahmadi');
         const sent = site.requests({ method: 'GET', path: '/v1/profile' }).at(-1)!;
         assert.equal(sent.headers.authorization, `Bearer ${session.token}`);
@@ -280,6 +292,36 @@ describe('skin cache', () => {
         assert.deepEqual([offline.localOnly, offline.fetchFailed, offline.profile], [true, true, null]);
         assert.equal(five.id, session5.userId);
     });
+
+    test('the token goes to no site but its issuer: another base gets no request', async (t) => {
+        const elsewhere = await startSite();
+        t.after(() => elsewhere.close());
+        const { session } = student({ minecraft_skin: b64(SKIN64) });
+        const dir = gameDir();
+        const asked = site.requests({ path: '/v1/profile' }).length;
+        assert.equal(await Skin.syncSkinFiles(dir, session, elsewhere.apiBase), 'unavailable');
+        assert.equal(await Skin.fetchProfile(site.apiBase, session.token!), null, 'no issuer given: production only');
+        assert.deepEqual(elsewhere.requests(), []);
+        assert.equal(site.requests({ path: '/v1/profile' }).length, asked);
+        assert.deepEqual(fs.existsSync(dir) ? fs.readdirSync(dir) : [], []);
+    });
+
+    test(
+        'nor over plain HTTP off this computer, even to its issuer',
+        { skip: !outsideAddress() && 'no network address besides loopback' },
+        async (t) => {
+            const plain = await startSite({ host: outsideAddress(), https: false });
+            t.after(() => plain.close());
+            const s = plain.store.addStudent({
+                phone: '09121112233',
+                password: 'secret1',
+                profile: { minecraft_skin: b64(SKIN64) } as never
+            });
+            const session = { token: plain.store.createSession(s), userId: s.id, apiBase: plain.apiBase };
+            assert.equal(await Skin.syncSkinFiles(gameDir(), session, plain.apiBase), 'unavailable');
+            assert.deepEqual(plain.requests(), []);
+        }
+    );
 
     describe('profile image', () => {
         async function imageCase(upload: Buffer, opts: { otherHost?: boolean; skinId?: string } = {}) {

@@ -39,7 +39,28 @@ test('the instance suffix is trimmed and must stay a plain folder name', () => {
     assert.deepEqual(readInstanceSuffix({ WENDRAKE_INSTANCE: '   ' }), { ok: true, suffix: '' });
     assert.deepEqual(readInstanceSuffix({}), { ok: true, suffix: '' });
     assert.deepEqual(readInstanceSuffix({ WENDRAKE_INSTANCE: 'tester.1' }), { ok: true, suffix: 'tester.1' });
-    for (const bad of ['../evil', '..', '.', ' . ', 'a/b', 'a\\b', '/abs', 'C:\\x', 'x..y']) {
+    assert.deepEqual(readInstanceSuffix({ WENDRAKE_INSTANCE: 'CONSOLE' }), { ok: true, suffix: 'CONSOLE' });
+    assert.deepEqual(readInstanceSuffix({ WENDRAKE_INSTANCE: 'lpt10' }), { ok: true, suffix: 'lpt10' });
+    const refused = ['../evil', '..', '.', ' . ', 'a/b', 'a\\b', '/abs', 'C:\\x', 'x..y'];
+    // Names Windows cannot hold as a folder.
+    refused.push(
+        'tester.',
+        'tester. ',
+        '. .',
+        'C:',
+        'CON',
+        'con',
+        'Nul.txt',
+        'COM1',
+        'lpt9',
+        'a<b',
+        'a|b',
+        'a?',
+        'a*',
+        'a"b',
+        'tab\there'
+    );
+    for (const bad of refused) {
         const result = readInstanceSuffix({ WENDRAKE_INSTANCE: bad });
         assert.equal(result.ok, false, bad);
         if (!result.ok) assert.match(result.error, /WENDRAKE_INSTANCE must be a plain folder name/);

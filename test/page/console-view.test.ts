@@ -28,6 +28,11 @@ const shown = (run: LauncherPage): Promise<Shown> =>
 
 /** The console view shown as navigation shows it, with its redraws counted. */
 async function consoleShown(run: LauncherPage): Promise<void> {
+    // Start-up reveals the home view once (on the page's clock, faked or not): that comes first.
+    await run.waitFor(
+        `(window.__wdClock && window.__wdClock.tick(50), getCurrentView() === VIEWS.landing)`,
+        'the home view revealed'
+    );
     await run.page(`(() => {
         window.__renders = 0;
         const render = renderConsole;
@@ -48,7 +53,7 @@ test('lines from the game and the launcher: error marking, markup as text, one r
     await consoleShown(run);
     assert.deepEqual(await shown(run), {
         count: '0 / 2000',
-        hint: 'No output yet — press Play to start the game.',
+        hint: 'هنوز خروجی\u200Cای نیست؛ برای شروع، دکمهٔ «شروع بازی» رو بزن.',
         lines: []
     });
 
@@ -207,7 +212,7 @@ test('copy puts every text on the clipboard joined by line feeds; clear empties 
     await run.page(`(document.getElementById('wdConsoleClear').click(), null)`);
     assert.deepEqual(await shown(run), {
         count: '0 / 2000',
-        hint: 'No output yet — press Play to start the game.',
+        hint: 'هنوز خروجی\u200Cای نیست؛ برای شروع، دکمهٔ «شروع بازی» رو بزن.',
         lines: []
     });
     assert.equal(await run.page(`require('./assets/modules/wendrake-console-buffer').getLines().length`), 0);

@@ -60,7 +60,7 @@ test('launch progress surface and the hooks: panel states, outside text as text,
         text: '<img src=x onerror="window.__hit = 1"> mods/evil.jar',
         images: 0,
         bar: 40,
-        label: '40%'
+        label: '۴۰٪'
     });
     assert.equal((await run.windowState()).progress, 0.4);
 
@@ -93,8 +93,8 @@ test('launch progress surface and the hooks: panel states, outside text as text,
         return [student, guest, read(), document.getElementById('wdPlayVersionLine').textContent];
     })()`);
     assert.deepEqual(account, [
-        ['<b>سارا</b>', 'sara_k', 'Signed in as <b>سارا</b>', 0, 'sara_k'],
-        ['Player4821', 'Player4821', 'Signed in as Player4821', 0, 'Player4821'],
+        ['<b>سارا</b>', 'sara_k', 'وارد شده با <b>سارا</b>', 0, 'sara_k'],
+        ['Player4821', 'Player4821', 'وارد شده با Player4821', 0, 'Player4821'],
         ['—', '', 'هیچ حسابی انتخاب نشده', 0, 'Player4821'],
         'wendrake · fabric'
     ]);
@@ -119,7 +119,7 @@ test('player count: the selected server pinged, hidden while it cannot be reache
         await DistroAPI.getDistribution();
         return null;
     })()`);
-    assert.deepEqual(await count(), ['12/40 online', 'flex', '12/40']);
+    assert.deepEqual(await count(), ['12/40 نفر آنلاین', 'flex', '12/40']);
     const before = server.received.length;
     await until(() => server.received.length >= before + 2, 'two more pings from the timer');
 

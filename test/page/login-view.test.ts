@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'fs';
-import * as path from 'path';
 import { until } from '../helpers/until';
+import { endPunctuation, keepShot, shotWhenAsked } from '../helpers/screen-text';
 import { openStartupPage, type StartupPage } from '../helpers/startup-page';
 
 const LOGIN = '/v1/auth/login';
@@ -83,10 +83,21 @@ test('in Chromium: Persian digits and a password typed, a wrong one refused in t
     const mirror = await run.proc.mirror(1);
     const chromium = mirror.page;
     await mirror.settle();
+    // Tab from a phone that is not valid yet: the cursor goes to the password and stays there.
+    await chromium.click('#loginUsername');
+    await chromium.keyboard.type('0912');
+    await chromium.keyboard.press('Tab');
+    await mirror.settle();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await mirror.settle();
+    assert.equal(await chromium.evaluate(() => document.activeElement?.id), 'loginPassword');
+    assert.equal(await run.page('document.activeElement.id'), 'loginPassword');
+    await chromium.keyboard.type('wrong password');
+    await mirror.settle();
+    assert.equal(await run.page(`document.getElementById('loginPassword').value`), 'wrong password');
+    await chromium.fill('#loginUsername', '');
     await chromium.click('#loginUsername');
     await chromium.keyboard.type('۰۹۱۲۱۲۳۴۵۶۷');
-    await chromium.click('#loginPassword');
-    await chromium.keyboard.type('wrong password');
     await mirror.settle();
     assert.equal(await run.page(`document.getElementById('loginButton').disabled`), false);
     await chromium.click('#loginButton');
@@ -96,6 +107,10 @@ test('in Chromium: Persian digits and a password typed, a wrong one refused in t
     assert.equal(await chromium.textContent('#overlayTitle'), 'ورود ناموفق بود');
     assert.equal(await chromium.textContent('#overlayDesc'), 'شماره موبایل یا رمز عبور اشتباهه. دوباره امتحان کن.');
     assert.equal(await chromium.isVisible('#overlaySupportLog'), true, 'a refusal is reported');
+    await run.waitFor(`document.getElementById('overlaySupportLogStatus').textContent !== ''`, 'the report state');
+    await mirror.settle();
+    assert.deepEqual(await endPunctuation(chromium, ['#overlayTitle', '#overlayDesc']), ['rtl', 'rtl']);
+    await shotWhenAsked(chromium, 'sign-in-failure.png');
     assert.equal(await run.page(`document.getElementById('loginPassword').disabled`), true, 'the form waits');
     await chromium.click('#overlayAcknowledge');
     await run.waitFor(`!isOverlayVisible() && !document.getElementById('loginPassword').disabled`, 'the form back');
@@ -124,10 +139,7 @@ test('in Chromium: Persian digits and a password typed, a wrong one refused in t
     assert.ok(layout.cancel.right > 900, 'cancel sits at the start of a right-to-left line');
     assert.deepEqual([layout.direction, layout.phoneDirection], ['rtl', 'ltr']);
     assert.match(layout.font, /^"?Vazirmatn"?,/);
-    const shot = path.join(run.sandbox.root, 'sign-in.png');
-    await chromium.screenshot({ path: shot });
-    if (process.env.WD_TEST_SCREENSHOT_DIR)
-        fs.copyFileSync(shot, path.join(process.env.WD_TEST_SCREENSHOT_DIR, 'sign-in.png'));
+    const shot = await keepShot(chromium, run.sandbox.root, 'sign-in.png');
     assert.deepEqual([...fs.readFileSync(shot).subarray(16, 24)], [0, 0, 3, 0xd4, 0, 0, 2, 0x28], '980 × 552');
 
     await chromium.keyboard.press('Enter');
@@ -176,6 +188,19 @@ test('validation: labels while typing, numbers in any digits or with the country
     await type(run, 'loginUsername', '0912');
     await run.page(`(document.getElementById('loginUsername').dispatchEvent(new Event('blur')), null)`);
     assert.equal(await run.page(`document.getElementById('loginEmailError').classList.contains('shake')`), true);
+
+    // A student who leaves the view leaves no password in it.
+    await type(run, 'loginUsername', '09121234567');
+    await type(run, 'loginPassword', 'typed secret');
+    await type(run, 'registerPassword', 'another secret');
+    assert.deepEqual(await loginState(run), ['', '', false]);
+    await press(run, 'loginCancelButton');
+    await run.tick(1000);
+    assert.deepEqual(
+        await run.page(`['loginPassword', 'registerPassword'].map((id) => document.getElementById(id).value)
+            .concat(document.getElementById('loginButton').disabled)`),
+        ['', '', true]
+    );
 });
 
 test('a failure while the site is out of reach shows no report; one from the accounts view returns there', async (t) => {
@@ -248,10 +273,21 @@ test('registration: checks before sending, site messages as text, buttons held w
         await type(run, 'registerPhone', '۰۹۳۵۱۲۳۴۵۶۷');
         await type(run, 'registerPassword', password);
     };
-    await fill('zebra');
-    await press(run, 'registerSubmit');
-    assert.deepEqual(await message(), ['* شماره موبایل درست نیست', true, 0]);
-    assert.equal(requests(run, REGISTER).length, 0, 'a 5-character password sends nothing');
+    // Each refusal names its own field and puts the cursor there.
+    const faults: [string, string, string][] = [
+        ['registerFirstName', '  ', '* نام و نام خانوادگیت رو بنویس'],
+        ['registerLastName', '', '* نام و نام خانوادگیت رو بنویس'],
+        ['registerPhone', '912345678', '* شماره موبایل درست نیست'],
+        ['registerPassword', 'zebra', '* رمز عبور باید دست\u200Cکم ۶ حرف باشه']
+    ];
+    for (const [field, value, text] of faults) {
+        await fill('zebra-77');
+        await type(run, field, value);
+        await press(run, 'registerSubmit');
+        assert.deepEqual(await message(), [text, true, 0], field);
+        assert.equal(await run.page('document.activeElement.id'), field);
+    }
+    assert.equal(requests(run, REGISTER).length, 0, 'nothing was sent');
 
     await fill('zebra-77');
     assert.deepEqual(

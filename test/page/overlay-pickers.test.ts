@@ -37,7 +37,7 @@ test('server picker: listings of the distribution, selection by click, Enter con
     await run.page(`(ConfigManager.setSelectedServer('vanilla-fabric'), toggleServerSelection(true)).then(() => null)`);
     await run.tick(250);
     assert.deepEqual(await listings(run), [
-        ['wendrake-fabric', false, 'Server wendrake-fabric', '1.21.112.0.15★', 'Main Server', 1],
+        ['wendrake-fabric', false, 'Server wendrake-fabric', '1.21.112.0.15★', 'سرور اصلی', 1],
         ['vanilla-fabric', true, '<img src=x onerror="window.__pwned = 1">', '1.21.112.0.14', null, 1]
     ]);
 
@@ -155,7 +155,7 @@ test('server picker over the real distribution index of the page', async (t) => 
     );
     const selected = shown.filter((l) => (l as unknown[])[1]).map((l) => (l as unknown[])[0]);
     assert.deepEqual(selected, [await run.page('ConfigManager.getSelectedServer()')]);
-    const starred = shown.filter((l) => (l as unknown[])[4] === 'Main Server').map((l) => (l as unknown[])[0]);
+    const starred = shown.filter((l) => (l as unknown[])[4] === 'سرور اصلی').map((l) => (l as unknown[])[0]);
     assert.deepEqual(starred, [
         await run.page('DistroAPI.getDistribution().then((d) => d.getMainServer().rawServer.id)')
     ]);

@@ -15,6 +15,8 @@ const DUPLICATE = 'همین خبر قبلاً به تیم فنی رسیده.\n\n
 const OFFLINE =
     'الان به سرور وصل نیستیم، برای همین گزارش رو نفرستادیم.\n\nاگه VPN یا فیلترشکن روشنه، خاموشش کن و دوباره امتحان کن.';
 const FAILED = 'خودکار نتونستیم خبر بدیم.';
+const DISABLED =
+    'ارسال خودکار گزارش خطا خاموشه، برای همین گزارش فقط روی همین کامپیوتر ذخیره شد.\n\nاگه بخوای، خودت می\u200Cتونی بفرستیش به پشتیبانی.';
 const HELP = '۱. دکمهٔ «دانلود گزارش» رو بزن.\n\n۲. فایل رو در بله برای پشتیبانی وندریک بفرست:';
 
 interface Block {
@@ -67,6 +69,8 @@ test('the block shows each state as its table says', async (t) => {
         ['sent', 'duplicate', { status: DUPLICATE, colour: 'sent', statusShown: true, ...none }],
         ['sent', 'created', { status: SENT, colour: 'sent', statusShown: true, ...none }],
         ['failed', 'offline', { status: OFFLINE, colour: 'failed', statusShown: true, ...none }],
+        // Reports switched off: said so, no failure and no contacts; the student may send it.
+        ['failed', 'disabled', { status: DISABLED, colour: '', statusShown: true, ...none, buttons: [false, true] }],
         [
             'failed',
             'server_error',

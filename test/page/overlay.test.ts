@@ -67,7 +67,7 @@ test('toggleOverlay: shows, hides and toggles with its panes, dismiss button and
         'dismiss handler'
     ]);
     await run.page(`(setOverlayContent('Next', 'Other text', 'Fine'), toggleOverlay(true), null)`);
-    assert.equal(await run.page(`document.getElementById('overlayDismiss').textContent`), 'Dismiss');
+    assert.equal(await run.page(`document.getElementById('overlayDismiss').textContent`), 'بستن');
     await key(run, 'Escape');
     assert.deepEqual(
         await run.page('__pressed.splice(0)'),
@@ -171,7 +171,12 @@ test('overlay texts: markup only from the language tables, everything else as te
             write(Lang.queryJS('wdTest.named', { name: hostile })),
             write({ html: hostile }),
             write(undefined),
-            write(null)
+            write(null),
+            // A markup text filled by its caller, as the account errors are: its markup shows.
+            write(Lang.queryJS('auth.microsoft.error.noProfileDesc', { profileUrl: 'https://minecraft.example/profile',
+                storeUrl: 'https://minecraft.example/store' })),
+            write(Lang.queryJS('wdTest.named', { name: 'Sara' })),
+            write(Lang.queryJS('wdTest.named', { name: '"><img src=x>' }))
         ];
     })()`);
     assert.deepEqual(
@@ -185,10 +190,18 @@ test('overlay texts: markup only from the language tables, everything else as te
             [0, 0],
             [0, 0],
             [0, 0],
+            [0, 0],
+            [0, 0],
+            [1, 0],
             [0, 0]
         ]
     );
     assert.equal(rows[0]![0], 'یک <strong>مهم</strong> پیام');
+    const links = await run.page(`Array.from(document.querySelectorAll('#overlayDesc a')).length`);
+    assert.equal(links, 0, 'the last row is text');
+    assert.match(rows[9]![0], /<a href="https:\/\/minecraft\.example\/profile">[^<]+<\/a>/);
+    assert.doesNotMatch(rows[9]![3], /<a|\{profileUrl\}/);
+    assert.equal(rows[11]![3], 'سلام <strong>"><img src=x></strong>');
     assert.equal(rows[1]![3], '<strong>not from the tables</strong>');
     assert.equal(rows[3]![3], hostile);
     assert.equal(rows[4]![3], `سلام ${hostile}`, 'an inserted value is text inside the markup');

@@ -60,6 +60,11 @@ test('in Chromium: right to left in the shipped typeface, loading screen centred
         return {
             overlay: box('#overlayContainer'),
             hits: [hit(5, 60), hit(975, 545), hit(490, 300)],
+            // The frameless window's own buttons stay usable above a message that cannot be dismissed.
+            frame: ['frameButton_minimize', 'frameButton_close'].map((id) => {
+                const r = document.getElementById(id)!.getBoundingClientRect();
+                return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('button')?.id;
+            }),
             forced: ['welcomeContainer', 'loginOptionsContainer', 'upper', 'newsContainer', 'externalMedia'].map(
                 (id) => getComputedStyle(document.getElementById(id)!).display
             ),
@@ -72,6 +77,7 @@ test('in Chromium: right to left in the shipped typeface, loading screen centred
     });
     assert.deepEqual(shown.overlay, { x: 0, y: 0, width: 980, height: 552 });
     assert.deepEqual(shown.hits, ['overlayContainer', 'overlayContainer', 'overlayContainer']);
+    assert.deepEqual(shown.frame, ['frameButton_minimize', 'frameButton_close']);
     assert.deepEqual(shown.forced, ['none', 'none', 'none', 'none', 'none'], 'the sheets win over a script');
     assert.equal(shown.blur, 'blur(3px) contrast(0.9)');
     assert.ok(shown.profile.x + shown.profile.width > 940, 'the profile card starts the bar at the right');
@@ -106,4 +112,19 @@ test('a real click in Chromium runs the page handler: navigation, then the overl
     await mirror.settle();
     await mirror.page.click('#overlayAcknowledge');
     await run.waitFor('__acks === 1 && !isOverlayVisible()', 'the acknowledge handler');
+
+    // Enter and Space on the focused sign-out glyph sign out; the profile card stays shut.
+    await run.page(`(window.__signOuts = 0,
+        document.getElementById('wendrakeSignOut').addEventListener('click', () => __signOuts++), null)`);
+    await mirror.settle();
+    for (const [key, count] of [
+        ['Enter', 1],
+        ['Space', 2]
+    ] as const) {
+        await mirror.page.focus('#wdNavSignOut');
+        await mirror.page.keyboard.press(key);
+        await run.waitFor(`__signOuts === ${count}`, `the sign-out by ${key}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(await run.page('getCurrentView()'), '#consoleContainer', 'the accounts view did not open');
 });

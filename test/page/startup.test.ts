@@ -149,8 +149,8 @@ test('a session the site refused: its account goes, the message names it as text
     await run.reveal();
     await run.waitFor('isOverlayVisible()', 'the re-validation message');
     const shown = await overlay(run);
-    assert.equal(shown.title, 'Failed to Refresh Login');
-    assert.deepEqual(shown.strong, [`STRONG:${name}`], 'the name is text inside the emphasis');
+    assert.equal(shown.title, 'ورودت تمدید نشد');
+    assert.deepEqual(shown.strong, [`STRONG:${name}`, `BDI:${name}`], 'the name is isolated text inside the emphasis');
     assert.equal(run.stored().selectedAccount, null);
     assert.deepEqual(Object.keys(run.stored().authenticationDatabase), []);
     await run.waitFor('document.getElementById("overlaySupportLogStatus").textContent !== ""', 'the report state');
@@ -159,7 +159,7 @@ test('a session the site refused: its account goes, the message names it as text
         [
             [
                 'account_validation',
-                `Failed to Refresh Login\nWe were unable to refresh the login for <strong>${name}</strong>. Please login again.`
+                `ورودت تمدید نشد\nنتونستیم ورود <strong>${name}</strong> رو تمدید کنیم. لطفاً دوباره وارد شو.`
             ]
         ]
     );
@@ -308,7 +308,7 @@ test('a link for another student than the one signed in asks first; one for the 
     await run.waitFor(`document.getElementById('overlayDismiss').style.display !== 'none'`, 'the question');
     const asked = await overlay(run);
     assert.equal(asked.title, 'با حساب یه نفر دیگه وارد می\u200Cشی؟');
-    assert.deepEqual(asked.strong, ['STRONG:Sara A', 'STRONG:<b>Bahar</b>']);
+    assert.deepEqual(asked.strong, ['STRONG:Sara A', 'BDI:Sara A', 'STRONG:<b>Bahar</b>', 'BDI:<b>Bahar</b>']);
     await press(run, 'overlayDismiss');
     await run.tick(300);
     assert.equal(await run.page('isOverlayVisible()'), false);
@@ -325,6 +325,44 @@ test('a link for another student than the one signed in asks first; one for the 
     await run.waitFor('!wdSignInRunning', 'its end');
     assert.notEqual((await overlay(run)).title, asked.title, 'the same student is not asked');
     assert.equal(selected(run)!.displayName, 'bahar_7');
+});
+
+test('the question for another student replaced by the start-up check declines, and later links go through', async (t) => {
+    let codes: string[] = [];
+    const run = await openStartupPage(t, {
+        prepareSite: (site) => {
+            const sara = site.store.addStudent({
+                phone: '09121110008',
+                password: 'pw-123456',
+                minecraftUsername: 'sara_8'
+            });
+            const bahar = site.store.addStudent({
+                phone: '09121110009',
+                password: 'pw-123456',
+                minecraftUsername: 'bahar_9'
+            });
+            codes = [bahar, bahar].map((s) => site.store.issueSignInCode(INSTALL_ID, s));
+            const token = site.store.createSession(sara);
+            site.store.expireSession(token);
+            // The session check answers after the link's question is up.
+            site.script('GET', ME, { delayMs: 1500, times: 'once' });
+            return storedSiteAccount(sara, token);
+        }
+    });
+    await run.waitFor('mainUIShown', 'prepared');
+    await sendLink(run, link(codes[0]!));
+    await run.reveal();
+    await run.waitFor(`document.getElementById('overlayDismiss').style.display !== 'none'`, 'the question');
+    await run.waitFor(
+        `document.getElementById('overlayTitle').textContent === ${JSON.stringify('ورودت تمدید نشد')}`,
+        'the start-up check replacing it'
+    );
+    await run.waitFor('!wdSignInRunning', 'the declined exchange ended');
+    await press(run, 'overlayAcknowledge');
+    await run.tick(1000);
+    await sendLink(run, link(codes[1]!));
+    await run.waitFor(`ConfigManager.getSelectedAccount()?.displayName === 'bahar_9'`, 'the later link signed in');
+    assert.deepEqual(exchanges(run), codes);
 });
 
 test('a hook missing for 15 s: the fatal screen with one fatal_startup report, and its button closes the window', async (t) => {

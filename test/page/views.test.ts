@@ -131,6 +131,34 @@ test('navigation: a second click while a fade runs leaves one view; settings sav
     assert.deepEqual(await run.page('__calls'), ['loadEventsFeed'], 'the home view loads its announcements');
 });
 
+test('the last click wins while settings are prepared; a switch whose callback fails still shows its target', async (t) => {
+    const run = await openLauncherPage(t, SPINE_ONLY);
+    await homeShown(run);
+    await run.page(`(() => {
+        window.prepareSettings = () => new Promise((resolve) => { window.__settingsReady = resolve; });
+        document.getElementById('wdNavSettings').click();
+        return null;
+    })()`);
+    await run.tick(0);
+    await run.page(`(document.getElementById('wdNavVersions').click(), null)`);
+    await run.tick(700);
+    await run.page(`(__settingsReady(), null)`);
+    await run.tick(700);
+    assert.deepEqual(await displayed(run), ['#versionsContainer']);
+    assert.deepEqual(await navState(run), ['flex', ['wdNavVersions']]);
+
+    await run.page(
+        `(switchView(VIEWS.versions, VIEWS.console, 100, 100, () => { throw new Error('prepare failed'); }), null)`
+    );
+    await run.tick(300);
+    assert.deepEqual(await displayed(run), ['#consoleContainer']);
+    await run.page(
+        `(switchView(VIEWS.console, VIEWS.shop, 100, 100, undefined, async () => { throw new Error('late'); }), null)`
+    );
+    await run.tick(300);
+    assert.deepEqual(await displayed(run), ['#shopContainer']);
+});
+
 test('the profile card opens the accounts view; its sign-out glyph only presses the sign-out button', async (t) => {
     const run = await openLauncherPage(t, SPINE_ONLY);
     await homeShown(run);
@@ -142,6 +170,13 @@ test('the profile card opens the accounts view; its sign-out glyph only presses 
     await run.tick(700);
     assert.deepEqual(await run.page('__calls'), ['signOut']);
     assert.deepEqual(await displayed(run), ['#landingContainer']);
+    // Enter or Space on the focused glyph is the glyph's own key: the browser clicks it, the card stays out.
+    const keys = await run.page(`['Enter', ' '].map((key) => document.getElementById('wdNavSignOut')
+        .dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })))`);
+    assert.deepEqual(keys, [true, true], 'the default action is left to the glyph');
+    await run.tick(700);
+    assert.deepEqual(await displayed(run), ['#landingContainer']);
+    assert.deepEqual(await run.page('__calls'), ['signOut']);
 
     await run.page(`(document.getElementById('wdNavProfile').dispatchEvent(new KeyboardEvent('keydown',
         { key: 'Enter', bubbles: true, cancelable: true })), null)`);

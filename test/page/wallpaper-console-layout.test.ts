@@ -1,6 +1,6 @@
 // The wallpaper as Chromium draws it through the mirror: both layers cover
-// the window behind the loading screen, blurred and toned, the animation
-// faded in over its poster; and the console view's lines in their panel.
+// the window behind the loading screen, blurred and toned by their files, the
+// animation faded in over its poster; and the console view's lines in their panel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
@@ -34,6 +34,10 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
     });
     // The fade-in takes 0.35 s.
     await new Promise((resolve) => setTimeout(resolve, 600));
+    // The poster under the shown animation stops being drawn once the fade has ended.
+    await mirror.page.waitForFunction(
+        () => getComputedStyle(document.getElementById('wdBackgroundPoster')!).visibility === 'hidden'
+    );
     const drawn = await mirror.page.evaluate(() => {
         const box = (id: string) => {
             const r = document.getElementById(id)!.getBoundingClientRect();
@@ -44,6 +48,7 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
             poster: box('wdBackgroundPoster'),
             image: box('wdBackgroundImage'),
             filter: getComputedStyle(image).filter,
+            posterDrawn: getComputedStyle(document.getElementById('wdBackgroundPoster')!).visibility,
             opacity: getComputedStyle(image).opacity,
             front: document.elementFromPoint(490, 300)?.closest('#loadingContainer')?.id ?? null,
             natural: [(image as HTMLImageElement).naturalWidth, (image as HTMLImageElement).naturalHeight]
@@ -51,8 +56,9 @@ test('in Chromium: the wallpaper covers the window behind the loading screen', a
     });
     assert.deepEqual(drawn.poster, [-10, -6, 1000, 563], 'covering the window at 102 %');
     assert.deepEqual(drawn.image, drawn.poster);
-    assert.equal(drawn.filter, 'blur(4px) brightness(0.78) saturate(0.95)');
+    assert.equal(drawn.filter, 'none', 'the files carry the blur and the tone');
     assert.equal(drawn.opacity, '1');
+    assert.equal(drawn.posterDrawn, 'hidden');
     assert.equal(drawn.front, 'loadingContainer', 'the loading screen lies above it');
     assert.deepEqual(drawn.natural, [480, 270]);
 
@@ -82,9 +88,10 @@ test('in Chromium: console lines in their panel, errors marked, long lines wrapp
         appendConsoleLine('[12:00:02] [main/WARN]: ' + 'a long warning that goes on '.repeat(8), 'stdout');
         appendConsoleLine('[12:00:03] [Render thread/ERROR]: Failed to load texture <b>stone</b>', 'stdout');
         consoleLog('بازی اجرا شد', 'info');
+        consoleLog('بازی اجرا نشد: گزارش خطا ثبت شد.\\nENOENT: no such file or directory.', 'error');
         return null;
     })()`);
-    await run.waitFor(`document.querySelectorAll('#wdConsoleOutput > div').length === 4`, 'the lines');
+    await run.waitFor(`document.querySelectorAll('#wdConsoleOutput > div').length === 5`, 'the lines');
     await mirror.settle();
     const laid = await mirror.page.evaluate(() => {
         const box = (el: Element) => {
@@ -104,7 +111,34 @@ test('in Chromium: console lines in their panel, errors marked, long lines wrapp
             count: document.getElementById('wdConsoleLineCount')!.textContent
         };
     });
-    assert.equal(laid.count, '4 / 2000');
+    assert.equal(laid.count, '5 / 2000');
+    // A Persian note reads right to left on its own line, its English message beneath it left to right.
+    const sides = await mirror.page.evaluate(() => {
+        const output = document.getElementById('wdConsoleOutput')!;
+        const [, , , note, mixed] = Array.from(output.children);
+        const range = document.createRange();
+        const edge = (node: Node, from: number, to: number) => {
+            range.setStart(node, from);
+            range.setEnd(node, to);
+            return range.getBoundingClientRect();
+        };
+        const text = mixed!.firstChild!;
+        const split = text.textContent!.indexOf('\n');
+        const inner = output.getBoundingClientRect();
+        return {
+            note: Math.round(inner.right - edge(note!.firstChild!, 0, note!.textContent!.length).right),
+            persianEnd: Math.round(edge(text, split - 1, split).left - edge(text, 0, split).left),
+            english: Math.round(edge(text, split + 1, text.textContent!.length).left - inner.left),
+            englishEnd: Math.round(
+                edge(text, text.textContent!.length - 1, text.textContent!.length).right -
+                    edge(text, split + 1, text.textContent!.length).right
+            )
+        };
+    });
+    assert.ok(sides.note < 30, `the Persian note at the right: ${JSON.stringify(sides)}`);
+    assert.equal(sides.persianEnd, 0, 'its full stop at the left end');
+    assert.ok(sides.english < 30, `the English message at the left: ${JSON.stringify(sides)}`);
+    assert.equal(sides.englishEnd, 0, 'its full stop at the right end');
     assert.equal(laid.direction, 'ltr', 'game output reads left to right');
     assert.match(laid.font, /monospace/);
     assert.ok(laid.output.width > 850, `the output fills the panel: ${laid.output.width}`);

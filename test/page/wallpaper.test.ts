@@ -48,12 +48,14 @@ test('shipped files: the poster at once, then the GIF fades in over it', async (
     assert.equal(file(loaded.image.src), 'wendrake-wallpaper.gif');
 
     const [now, later] = await apply(run, DEFAULT_RECORD, 3);
-    assert.deepEqual(now.poster, { src: loaded.poster.src, filter: BLURRED });
+    // The shipped files carry their blur and tone: the page draws them without a filter.
+    assert.deepEqual(now.poster, { src: loaded.poster.src, filter: 'none' });
     assert.deepEqual(
         [file(now.image.src), now.image.opacity, now.image.transition, now.image.filter],
-        ['wendrake-wallpaper.gif', '0', 'opacity 0.35s ease', BLURRED],
+        ['wendrake-wallpaper.gif', '0', 'opacity 0.35s ease', 'none'],
         'transparent until the animation has loaded'
     );
+    assert.equal(await run.page(`document.getElementById('wdBackground').hasAttribute('data-prefiltered')`), true);
     assert.deepEqual([later.image.opacity, later.image.width], ['1', 480]);
 });
 
@@ -101,7 +103,10 @@ test('fallbacks, the user own picture, a random still, blur off, an unreadable f
         'staff wallpaper in force and the user own picture: the picture, loaded, with the staff blur'
     );
 
-    fs.writeFileSync(staffFile, JSON.stringify({ ...staff, blurAmount: 0 }));
+    fs.writeFileSync(staffFile, JSON.stringify({ ...staff, prefiltered: false }));
+    [now] = await apply(run, DEFAULT_RECORD, 0);
+    assert.deepEqual([now.poster.filter, now.image.filter], [BLURRED, BLURRED], 'files that need the filter get it');
+    fs.writeFileSync(staffFile, JSON.stringify({ ...staff, blurAmount: 0, prefiltered: false }));
     [now] = await apply(run, DEFAULT_RECORD, 0);
     assert.deepEqual([now.poster.filter, now.image.filter], [TONE, TONE], 'staff blurAmount 0: no blur');
 

@@ -57,3 +57,31 @@ test('without an argument it checks the shipped language folder: one OK line per
     assert.equal(run.stdout, 'Wendrake: language OK — _custom.toml\nWendrake: language OK — en_US.toml\n');
     assert.equal(run.stderr, '');
 });
+
+test('a text the Persian interface shows without a Persian text fails the check', (t) => {
+    const { checkPersianTexts } =
+        require('../../scripts/check-language') as typeof import('../../scripts/check-language');
+    const project = folderWith(t, {});
+    const lang = path.join(project, 'app', 'assets', 'lang');
+    const scripts = path.join(project, 'app', 'assets', 'modules', 'scripts');
+    fs.mkdirSync(lang, { recursive: true });
+    fs.mkdirSync(scripts, { recursive: true });
+    fs.writeFileSync(
+        path.join(lang, 'en_US.toml'),
+        '[js.home]\nshown = "Shown"\nalso = { title = "T", desc = "D" }\n[js.discord]\nstate = "Server"\n'
+    );
+    fs.writeFileSync(path.join(lang, '_custom.toml'), '[js.home]\nshown = "نمایش"\nalso = { title = "ع" }\n');
+    fs.writeFileSync(path.join(project, 'app', 'page.ejs'), "<b><%= lang('nav.home') %></b>");
+    fs.writeFileSync(
+        path.join(scripts, 'view.ts'),
+        "wdText('home.shown'); wdText('home.missing'); wdText(`home.${kind}`);"
+    );
+    const errors: string[] = [];
+    const ok = checkPersianTexts(lang, project, { out: () => {}, err: (line) => errors.push(line) });
+    assert.equal(ok, false);
+    assert.deepEqual(errors, [
+        'Wendrake: no Persian text for js.home.also.desc (shown by en_US.toml)',
+        `Wendrake: no Persian text for ejs.nav.home (shown by ${path.join('app', 'page.ejs')})`,
+        `Wendrake: no Persian text for js.home.missing (shown by ${path.join('app', 'assets', 'modules', 'scripts', 'view.ts')})`
+    ]);
+});

@@ -51,7 +51,7 @@ function readZip(file: string): Promise<Map<string, Buffer>> {
 
 test('the stand-in mod jars are valid jars with a fabric.mod.json, and match the pins', async () => {
     const dir = tempLibraries();
-    writeLibraryFixtures(dir);
+    await writeLibraryFixtures(dir);
     const onDemand = OPTIONAL_MODS.filter((m) => m.downloadUrl).map((m) => m.jar);
     const shipped = BUNDLED_MOD_JARS.filter((j) => !onDemand.includes(j));
     assert.deepEqual(fs.readdirSync(path.join(dir, 'wendrake_mods')).sort(), [...shipped].sort());
@@ -67,13 +67,13 @@ test('the stand-in mod jars are valid jars with a fabric.mod.json, and match the
         if (pin) assert.equal(digest('sha256', fs.readFileSync(file)), pin, `pin of ${jar}`);
     }
     for (const mod of OPTIONAL_MODS.filter((m) => m.downloadUrl)) {
-        assert.equal(digest('sha256', fixtureModJar(mod.jar)), mod.sha256, `pin of ${mod.jar}`);
+        assert.equal(digest('sha256', await fixtureModJar(mod.jar)), mod.sha256, `pin of ${mod.jar}`);
     }
 });
 
 test('the stand-in loader jar and class profile have the pinned size and digest', async () => {
     const dir = tempLibraries();
-    writeLibraryFixtures(dir);
+    await writeLibraryFixtures(dir);
     const jar = fs.readFileSync(path.join(dir, 'wendrake', 'fabric-loader-0.19.5.jar'));
     assert.equal(jar.length, FABRIC_LOADER.size);
     assert.equal(digest('md5', jar), FABRIC_LOADER.md5);
@@ -104,11 +104,11 @@ test('the stand-in loader jar and class profile have the pinned size and digest'
     );
 });
 
-test('a second run changes nothing; outdated stand-ins are renewed, other files kept', () => {
+test('a second run changes nothing; outdated stand-ins are renewed, other files kept', async () => {
     const dir = tempLibraries();
-    const first = writeLibraryFixtures(dir);
+    const first = await writeLibraryFixtures(dir);
     assert.equal(first.unchanged.length, 0);
-    const again = writeLibraryFixtures(dir);
+    const again = await writeLibraryFixtures(dir);
     assert.deepEqual(again.written, []);
     assert.equal(again.unchanged.length, first.written.length);
 
@@ -116,7 +116,7 @@ test('a second run changes nothing; outdated stand-ins are renewed, other files 
     fs.writeFileSync(real, 'published jar bytes');
     const stale = path.join(dir, 'wendrake_mods', 'sodium-fabric-0.8.14+mc1.21.11.jar');
     fs.writeFileSync(stale, Buffer.concat([fs.readFileSync(stale), Buffer.from('extra')]));
-    const third = writeLibraryFixtures(dir);
+    const third = await writeLibraryFixtures(dir);
     assert.deepEqual(third.kept, [path.join('wendrake_mods', 'fabric-api-0.141.6+1.21.11.jar')]);
     assert.deepEqual(third.written, [path.join('wendrake_mods', 'sodium-fabric-0.8.14+mc1.21.11.jar')]);
     assert.equal(fs.readFileSync(real, 'utf8'), 'published jar bytes');

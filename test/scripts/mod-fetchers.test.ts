@@ -201,7 +201,7 @@ describe('pinned mod-jar fetchers against their stand-ins', () => {
         assert.equal(mismatch.status, 1);
         assert.match(
             mismatch.stderr,
-            /^SHA256 mismatch for wendrake-title-0\.3\.0\.jar: got [0-9a-f]{64}, expected 5ab7e153.*Pass --sha256/
+            /^SHA256 mismatch for wendrake-title-0\.3\.0\.jar: got [0-9a-f]{64}, expected e5ace3b9.*Pass --sha256/
         );
         assert.deepEqual(fs.readdirSync(path.join(root, MODS)), [TITLE]);
         assert.equal(fs.readFileSync(old, 'utf8'), 'committed');

@@ -219,6 +219,39 @@ describe('load and repair', () => {
         });
     }
 
+    test('stored accounts of the wrong shape are dropped once the file is kept, never saved back', () => {
+        const good = {
+            type: 'offline',
+            accessToken: '0',
+            username: 'Player1',
+            uuid: 'g',
+            displayName: 'Player1'
+        };
+        const site = (token: unknown) => ({ ...good, type: 'wendrake', uuid: 's', wendrake: { token, userId: 1 } });
+        const cases: [string, Record<string, unknown>][] = [
+            ['an entry that is a text', { x: 'not an account' }],
+            ['a token that is a number', { s: site(81726354) }],
+            ['a token that is a table', { s: site({ t: 'x' }) }],
+            ['a game token that is a number', { m: { ...good, type: 'mojang', accessToken: 5150 } }],
+            ['a kind that is missing', { k: { ...good, type: undefined } }],
+            ['a Microsoft sub-record that is a list', { m: { ...good, type: 'microsoft', microsoft: [] } }]
+        ];
+        for (const [what, entries] of cases) {
+            userData = path.join(tempDir('config'), 'user-data');
+            const bad = Object.keys(entries)[0]!;
+            const text = JSON.stringify({ selectedAccount: bad, authenticationDatabase: { g: good, ...entries } });
+            loadWith(text);
+            assert.deepEqual(corruptCopies(), [text], what);
+            assert.deepEqual(Object.keys(ConfigManager.getAuthAccounts()), ['g'], what);
+            assert.equal(ConfigManager.getSelectedAccount(), undefined, what);
+            const saved = fs.readFileSync(configFile(), 'utf8');
+            assert.ok(
+                !saved.includes('81726354') && !saved.includes('5150') && !saved.includes('not an account'),
+                what
+            );
+        }
+    });
+
     test('values of the kinds their keys allow are no reason to keep a copy', () => {
         loadWith(
             JSON.stringify({

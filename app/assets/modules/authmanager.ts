@@ -8,7 +8,8 @@ import * as ConfigManager from './configmanager';
 import type { AuthAccount, SiteSession } from './configmanager';
 import * as Auth from './wendrake-auth';
 import * as WendrakeConfig from './wendrake-config';
-import { AuthException, type RegistrationFields } from './wendrake-auth';
+import { AuthException, InsecureTransportError, isTokenRefusal, type RegistrationFields } from './wendrake-auth';
+import { sessionIssuer } from './wendrake-session-guard';
 import { accountGeneration, storeNewAccount } from './authmanager-store';
 import { SignInSupersededError, wendrakeLoginErrorDisplay, wendrakeRegisterErrorDisplay } from './authmanager-displays';
 import { validateSelectedMicrosoftAccount, validateSelectedMojangAccount } from './authmanager-inherited';
@@ -147,55 +148,79 @@ export async function verifyWendrakeOtp(phone: string, code: string, password: s
 
 // ---- site session check ----
 
-let checkInFlight: { token: string; result: Promise<boolean> } | null = null;
+/**
+ * What a check of the stored site session found: `valid` (stored again,
+ * refreshed), `rejected` (the site refused it), `unreachable` (the site did
+ * not answer; the session stays), `other-site` and `insecure` (the launcher
+ * would not send the token: the base in use is not the one that issued it, or
+ * the connection is not private; the session stays, unchecked, and must not
+ * be used here), `stale` (the account changed while the check ran), `none`
+ * (no site session is stored).
+ */
+export type SessionCheck = 'valid' | 'rejected' | 'unreachable' | 'other-site' | 'insecure' | 'stale' | 'none';
+
+let checkInFlight: { token: string; result: Promise<SessionCheck> } | null = null;
 
 function isStillStored(session: SiteSession, generation: number): boolean {
     const now = ConfigManager.getWendrakeSession();
     return accountGeneration() === generation && !!now && now.token === session.token && now.uuid === session.uuid;
 }
 
-async function checkSession(session: SiteSession): Promise<boolean> {
+async function checkSession(session: SiteSession): Promise<SessionCheck> {
     const generation = accountGeneration();
-    const base = WendrakeConfig.resolveAuthApiBase();
+    // The token goes only back to the base that issued it; a check against any
+    // other base sends nothing, and its answer could not speak for this session.
+    const issuer = sessionIssuer(session.apiBase);
     let fresh: SiteSession;
     try {
-        fresh = await Auth.fetchMe(session.token);
+        fresh = await Auth.fetchMe(session.token, issuer);
     } catch (err) {
         // A verdict on a session the student has left says nothing about the current one.
-        if (!isStillStored(session, generation)) return true;
-        if (err instanceof AuthException) return false;
+        if (!isStillStored(session, generation)) return 'stale';
+        if (err instanceof AuthException) return 'rejected';
+        if (isTokenRefusal(err)) {
+            log.warn('Wendrake session not checked: the launcher would not send it here.', err.message);
+            return err instanceof InsecureTransportError ? 'insecure' : 'other-site';
+        }
         log.warn('Wendrake session check failed, keeping stored session', err);
-        return true;
+        return 'unreachable';
     }
     if (!isStillStored(session, generation)) {
         log.info('Wendrake session check ended after the account changed; its result is not stored.');
-        return true;
+        return 'stale';
     }
-    ConfigManager.addWendrakeAccount(fresh, base);
+    ConfigManager.addWendrakeAccount(fresh, issuer);
     try {
         ConfigManager.save();
     } catch (err) {
         // The site may have retired the old token; the refreshed session stays in memory.
         log.error('Could not save the refreshed Wendrake session:', err);
     }
-    return true;
+    return 'valid';
 }
 
-/**
- * Checks the stored site session with the site. False when there is none or
- * the site refused it; true when it is good, and when the site could not be
- * reached (the stored session stays). Checks that overlap share one request.
- */
-export function validateSelectedWendrakeAccount(): Promise<boolean> {
+/** Checks the stored site session with the site that issued it. Checks that overlap share one request. */
+export function checkWendrakeSession(): Promise<SessionCheck> {
     const session = ConfigManager.getWendrakeSession();
-    if (!session) return Promise.resolve(false);
+    if (!session) return Promise.resolve('none');
     if (checkInFlight && checkInFlight.token === session.token) return checkInFlight.result;
-    const entry = { token: session.token, result: Promise.resolve(false) };
+    const entry = { token: session.token, result: Promise.resolve<SessionCheck>('none') };
     entry.result = checkSession(session).finally(() => {
         if (checkInFlight === entry) checkInFlight = null;
     });
     checkInFlight = entry;
     return entry.result;
+}
+
+/**
+ * Checks the stored site session with the site. False when there is none or
+ * the site refused it; true otherwise: the session is good, or the site could
+ * not be reached or not be asked, and the stored session stays. Callers that
+ * go on to use the session take `checkWendrakeSession` and its reason.
+ */
+export async function validateSelectedWendrakeAccount(): Promise<boolean> {
+    const outcome = await checkWendrakeSession();
+    return outcome !== 'none' && outcome !== 'rejected';
 }
 
 /** Checks the selected account by its kind; a guest needs no check and is never sent anywhere. */

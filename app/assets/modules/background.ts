@@ -2,7 +2,10 @@
 // staff file beside the shipped pictures, the user's record, or a still drawn
 // at random per window), and putting it on the page's two layers. An animated
 // wallpaper shows its still first frame at once; the animation, a much larger
-// file, fades in over it once it has loaded.
+// file, fades in over it once it has loaded. The shipped wallpaper files carry
+// their blur and tone already (the build draws them so): a filter redrawn over
+// every frame of a full-window animation costs a software-rendered window
+// several cores.
 import * as fs from 'fs';
 import * as path from 'path';
 import { pathToFileURL } from 'url';
@@ -14,7 +17,10 @@ const STILL_NAME = /\.(jpg|jpeg|png|webp)$/i;
 const WALLPAPER_PREFIX = 'wendrake-wallpaper';
 const FIRST_STILL = '0.jpg';
 const DEFAULT_BLUR_AMOUNT = 4;
-const TONE = 'brightness(0.78) saturate(0.95)';
+/** The tone every wallpaper gets, also baked into the shipped wallpaper files by the build. */
+export const TONE_BRIGHTNESS = 0.78;
+export const TONE_SATURATION = 0.95;
+const TONE = `brightness(${TONE_BRIGHTNESS}) saturate(${TONE_SATURATION})`;
 const FADE_IN = 'opacity 0.35s ease';
 
 /** The fields the staff file and the user's `settings.launcher.background` share; any may be missing. */
@@ -26,6 +32,8 @@ export interface BackgroundRecord {
     customPath?: unknown;
     blur?: unknown;
     blurAmount?: unknown;
+    /** Staff file only: the files it names carry the blur and tone already. */
+    prefiltered?: unknown;
     [key: string]: unknown;
 }
 
@@ -34,9 +42,13 @@ interface Blur {
     blurAmount: number;
 }
 
-/** One picture, or a still poster with its animation and the animation's fallback (file addresses). */
+/**
+ * One picture, or a still poster with its animation and the animation's fallback (file addresses);
+ * `prefiltered` when the staff wallpaper's files carry the filter themselves.
+ */
 export type ResolvedBackground =
-    ({ url: string } & Blur) | ({ posterUrl: string; animUrl: string | null; fallbackUrl: string | null } & Blur);
+    | ({ url: string } & Blur)
+    | ({ posterUrl: string; animUrl: string | null; fallbackUrl: string | null; prefiltered?: true } & Blur);
 
 interface Choice extends Blur {
     mode: string;
@@ -170,7 +182,8 @@ export function resolveBackground(
                 posterUrl,
                 animUrl: assetFileUrl(choice.image, dir),
                 fallbackUrl: assetFileUrl(choice.fallbackImage, dir),
-                ...blur
+                ...blur,
+                ...(staffWallpaper && staff!.prefiltered === true ? { prefiltered: true as const } : {})
             };
     }
     let picture: string | null = null;
@@ -205,8 +218,11 @@ export function loadAnimatedLayer(
     layer.style.filter = filter;
     layer.style.opacity = '0';
     layer.style.transition = FADE_IN;
+    // Marks the layer as shown, so the style sheet may stop drawing the poster it covers.
+    layer.removeAttribute('data-shown');
     const show = (): void => {
         layer.style.opacity = '1';
+        layer.setAttribute('data-shown', '');
     };
     if (!first) {
         layer.onload = show;
@@ -232,9 +248,12 @@ export function applyBackground(
     doc: Document = document
 ): void {
     const resolved = resolveBackground(user, randomIndex);
-    const filter = backgroundFilter(resolved);
+    const prefiltered = 'posterUrl' in resolved && resolved.prefiltered === true;
+    const filter = prefiltered ? 'none' : backgroundFilter(resolved);
     const poster = doc.getElementById('wdBackgroundPoster') as HTMLImageElement | null;
     const layer = doc.getElementById('wdBackgroundImage') as HTMLImageElement | null;
+    // The style sheet draws prefiltered layers at their own small size, scaled up by the compositor.
+    doc.getElementById('wdBackground')?.toggleAttribute('data-prefiltered', prefiltered && poster !== null);
     if ('posterUrl' in resolved && poster) {
         poster.style.filter = filter;
         poster.src = resolved.posterUrl;

@@ -8,10 +8,11 @@ import { LoggerUtil } from 'drovan-core';
 import { defaultGameDataPath } from './wendrake-channel';
 import * as WendrakeConfig from './wendrake-config';
 import * as Families from './wendrake-families';
-import { isAtomicTempFileOf, writeFileAtomicSync } from './wendrake-atomic-write';
+import { removeTempFilesOf, writeFileAtomicSync } from './wendrake-atomic-write';
 import { acquireFileLockSync } from './wendrake-file-lock';
 import { storedInstallId, usableInstallId } from './wendrake-install-id';
 import { fillMissingKeys, isTable } from './configmanager-fill';
+import { dropMalformedAccounts } from './configmanager-accounts';
 import { protectAccountTable, unprotectAccountTable, type Protection } from './wendrake-protected-value';
 import { offlineUuid } from './wendrake-offline-uuid';
 import {
@@ -59,6 +60,8 @@ export interface SiteSession {
     phone: string;
     minecraftUsername: string;
     uuid: string;
+    /** The site base that issued the token, as recorded with the stored session; absent when none is. */
+    apiBase?: string;
 }
 
 export interface VersionSelection {
@@ -227,24 +230,7 @@ function readConfigFile(file: string): ReadResult {
 }
 
 // Temporary files of saves that a crash interrupted; an old one is no one's.
-function removeStaleSaveFiles(dir: string): void {
-    let names: string[];
-    try {
-        names = fs.readdirSync(dir);
-    } catch {
-        return;
-    }
-    const cutoff = Date.now() - 60_000;
-    for (const name of names) {
-        if (!isAtomicTempFileOf(CONFIG_NAME, name)) continue;
-        const full = path.join(dir, name);
-        try {
-            if (fs.statSync(full).mtimeMs < cutoff) fs.rmSync(full, { force: true });
-        } catch {
-            // gone already, or not ours to remove
-        }
-    }
-}
+const STALE_TEMP_MS = 60_000;
 
 // A member nested thousands of levels deep parses but cannot be written back.
 function canSerialise(value: unknown): boolean {
@@ -269,11 +255,16 @@ function useDefaultsOver(file: string, error: unknown): void {
 function repairLoaded(file: string, loaded: Record<string, unknown>): void {
     unprotectAccountTable(loaded.authenticationDatabase, currentProtection());
     const report = fillMissingKeys(loaded, defaults() as unknown as Record<string, unknown>);
-    if (report.replaced.length + report.reset.length > 0) keepCorruptCopy(file, 'copy');
+    // Before anything is dropped, the file as it was is kept beside it.
+    const malformed = dropMalformedAccounts(loaded.authenticationDatabase, () => keepCorruptCopy(file, 'copy'));
+    if (malformed.length === 0 && report.replaced.length + report.reset.length > 0) keepCorruptCopy(file, 'copy');
     for (const where of report.replaced)
         logger.warn(`Configuration section ${where} had the wrong type and was reset to its defaults.`);
     for (const where of report.reset)
         logger.warn(`Configuration value ${where} had the wrong type and was reset to its default.`);
+    for (const key of malformed) logger.warn(`Stored account ${key} had the wrong shape and was removed.`);
+    if (typeof loaded.selectedAccount === 'string' && malformed.includes(loaded.selectedAccount))
+        loaded.selectedAccount = null;
     config = loaded as ConfigRecord;
     installIdOnDisk = storedInstallId(loaded);
     save();
@@ -281,7 +272,7 @@ function repairLoaded(file: string, loaded: Record<string, unknown>): void {
 
 export function load(): void {
     const file = configPath();
-    removeStaleSaveFiles(path.dirname(file));
+    removeTempFilesOf(path.dirname(file), [CONFIG_NAME], STALE_TEMP_MS);
     if (!fs.existsSync(file)) {
         fs.mkdirSync(path.dirname(file), { recursive: true });
         const legacy = legacyConfigPath();
@@ -562,7 +553,7 @@ export function setSelectedAccount(uuid: string): AuthAccount | undefined {
 }
 
 /** Stores a site session as the one account; `apiBase` names the site base that issued it. */
-export function addWendrakeAccount(session: SiteSession, apiBase?: string): AuthAccount {
+export function addWendrakeAccount(session: SiteSession, apiBase: string | undefined = session.apiBase): AuthAccount {
     const uuid = String(session.uuid).trim();
     const table = emptyAccountTable();
     record().selectedAccount = uuid;
@@ -693,7 +684,8 @@ export function getWendrakeSession(): SiteSession | undefined {
         siteName: w.siteName,
         phone: w.phone,
         minecraftUsername: nonEmptyText(w.minecraftUsername) ? w.minecraftUsername : account.displayName,
-        uuid: account.uuid
+        uuid: account.uuid,
+        ...(nonEmptyText(w.apiBase) ? { apiBase: w.apiBase } : {})
     };
 }
 

@@ -1,10 +1,13 @@
 // The language tables: the English file, then the Persian custom file merged
 // over it key by key. Each process holds one merged tree, read-only once
 // loaded. Texts placed in the page markup live under `ejs`, texts set by code
-// under `js`.
+// under `js`. The build compiles the merged tree beside the files, keyed by
+// their digests, so a start reads it instead of parsing the files again; files
+// that differ from what was compiled are parsed as they are.
+import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as path from 'path';
-import * as toml from 'toml';
+import { writeFileAtomicSync } from './wendrake-atomic-write';
 
 export interface LangTable {
     [key: string]: LangValue;
@@ -58,6 +61,8 @@ export function mergeTables(base: Record<string, unknown>, over: Record<string, 
 /** Parses one language file's text; the error names the line and column when the reader gives them. */
 export function parseLanguageText(text: string): Record<string, unknown> {
     try {
+        // Loaded on first need: a start that reads the compiled tables never parses.
+        const toml = require('toml') as typeof import('toml');
         return toml.parse(text) as Record<string, unknown>;
     } catch (err) {
         const e = err as { message?: string; line?: number; column?: number };
@@ -70,28 +75,91 @@ export function languageFilePath(id: string, folder: string = DEFAULT_LANGUAGE_F
     return path.join(folder, `${id}.toml`);
 }
 
-/** Reads, parses and merges one language file over the tree; on failure the tree stays as it was. */
-export function loadLanguage(id: string, folder: string = DEFAULT_LANGUAGE_FOLDER): void {
+/** The files in their order: English first, then the Persian texts over it. */
+export const LANGUAGE_IDS = ['en_US', '_custom'] as const;
+/** The merged tree as the build compiles it, in the language folder. */
+export const COMPILED_TABLES = 'tables.json';
+
+interface CompiledTables {
+    /** SHA-1 of each file's text, by language id. */
+    sources: Record<string, string>;
+    tree: Record<string, unknown>;
+}
+
+function readLanguageFile(id: string, folder: string): string {
     const file = languageFilePath(id, folder);
-    let text: string;
     try {
-        text = fs.readFileSync(file, 'utf8');
+        return fs.readFileSync(file, 'utf8');
     } catch (err) {
         throw new Error(`Wendrake could not read language file ${file}: ${(err as Error).message}`);
     }
-    let parsed: Record<string, unknown>;
+}
+
+function parseLanguageFile(id: string, folder: string, text: string): Record<string, unknown> {
     try {
-        parsed = parseLanguageText(text);
+        return parseLanguageText(text);
     } catch (err) {
-        throw new Error(`Wendrake language file is invalid (${file}): ${(err as Error).message}`);
+        throw new Error(
+            `Wendrake language file is invalid (${languageFilePath(id, folder)}): ${(err as Error).message}`
+        );
     }
+}
+
+const textDigest = (text: string): string => crypto.createHash('sha1').update(text, 'utf8').digest('hex');
+
+/** Reads, parses and merges one language file over the tree; on failure the tree stays as it was. */
+export function loadLanguage(id: string, folder: string = DEFAULT_LANGUAGE_FOLDER): void {
+    const parsed = parseLanguageFile(id, folder, readLanguageFile(id, folder));
     tree = deepFreeze(mergeTables(tree, parsed)) as LangTable;
+}
+
+/** The compiled tree when it was compiled from exactly these texts; anything else is passed over. */
+function compiledTree(folder: string, texts: Record<string, string>): Record<string, unknown> | null {
+    let compiled: CompiledTables;
+    try {
+        compiled = JSON.parse(fs.readFileSync(path.join(folder, COMPILED_TABLES), 'utf8')) as CompiledTables;
+    } catch {
+        return null;
+    }
+    if (!isTable(compiled) || !isTable(compiled.sources) || !isTable(compiled.tree)) return null;
+    const same = LANGUAGE_IDS.every((id) => compiled.sources[id] === textDigest(texts[id]));
+    return same ? compiled.tree : null;
 }
 
 /** English first, then the Persian texts over it. */
 export function setupLanguage(folder: string = DEFAULT_LANGUAGE_FOLDER): void {
-    loadLanguage('en_US', folder);
-    loadLanguage('_custom', folder);
+    const texts: Record<string, string> = {};
+    for (const id of LANGUAGE_IDS) texts[id] = readLanguageFile(id, folder);
+    // Both files merged at once equal the two merged one after the other only over nothing.
+    const compiled = Object.keys(tree).length === 0 ? compiledTree(folder, texts) : null;
+    if (compiled !== null) {
+        tree = deepFreeze(mergeTables({}, compiled)) as LangTable;
+        return;
+    }
+    for (const id of LANGUAGE_IDS) {
+        tree = deepFreeze(mergeTables(tree, parseLanguageFile(id, folder, texts[id]))) as LangTable;
+    }
+}
+
+/** Writes the merged tree of the folder's files beside them, for starts to read instead of parsing. */
+export function compileLanguage(folder: string = DEFAULT_LANGUAGE_FOLDER): string {
+    const sources: Record<string, string> = {};
+    let merged: Record<string, unknown> = {};
+    for (const id of LANGUAGE_IDS) {
+        const text = readLanguageFile(id, folder);
+        sources[id] = textDigest(text);
+        merged = mergeTables(merged, parseLanguageFile(id, folder, text));
+    }
+    // A value that JSON would change (a date) cannot be compiled; such files are parsed at start.
+    if (hasDate(merged)) throw new Error('Wendrake language files hold a date, which the compiled tables cannot keep');
+    const file = path.join(folder, COMPILED_TABLES);
+    writeFileAtomicSync(file, JSON.stringify({ sources, tree: merged } satisfies CompiledTables));
+    return file;
+}
+
+function hasDate(value: unknown): boolean {
+    if (value instanceof Date) return true;
+    return value !== null && typeof value === 'object' && Object.values(value).some(hasDate);
 }
 
 /** Forgets every loaded text; for tests that load several folders in one process. */

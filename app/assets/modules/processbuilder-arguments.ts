@@ -2,6 +2,7 @@
 // judged by their OS and custom-resolution rules, placeholders are filled from
 // the launch's values. Dropped entries stay as null until the list is done, so
 // that later steps can still append at the right place.
+import { osVersionMatches as libraryOsVersionMatches } from 'drovan-core';
 import { isTable, type Table } from './configmanager-fill';
 
 export interface ResolutionContext {
@@ -19,13 +20,9 @@ export interface ResolutionContext {
 // "$", any "{", then the identifier up to the last "}" of the entry.
 const PLACEHOLDER = /\$\{*(.*)\}/;
 
+// Patterns come from downloaded records: they run on the library's linear-time engine.
 function osVersionMatches(pattern: unknown, release: string): boolean {
-    if (typeof pattern !== 'string') return false;
-    try {
-        return new RegExp(pattern).test(release);
-    } catch {
-        return false;
-    }
+    return typeof pattern === 'string' && libraryOsVersionMatches(pattern, release);
 }
 
 /** Whether one rule of a conditional entry is satisfied; `custom` is set when it asks for custom resolution. */
@@ -112,8 +109,19 @@ export function trimClasspathEntry(entry: string): string {
 
 export const MASKED_TOKEN = '**********';
 
-/** A copy of the arguments fit for the log: every argument equal to the access token masked. */
+/**
+ * A copy of the arguments fit for the log: the access token masked where it is
+ * the value of its argument (`--accessToken`, and the token inside the older
+ * `--session token:<token>:<uuid>`). Another argument that happens to equal
+ * it, such as a "0" of a size or a port, stays as it is.
+ */
 export function maskAccessToken(args: readonly string[], accessToken: unknown): string[] {
-    if (typeof accessToken !== 'string') return [...args];
-    return args.map((arg) => (arg === accessToken ? MASKED_TOKEN : arg));
+    const token = typeof accessToken === 'string' ? accessToken : '';
+    return args.map((arg, i) => {
+        const flag = i > 0 ? args[i - 1] : undefined;
+        if (flag === '--accessToken') return MASKED_TOKEN;
+        if (flag === '--session' && token !== '' && arg.startsWith(`token:${token}:`))
+            return `token:${MASKED_TOKEN}:${arg.slice(`token:${token}:`.length)}`;
+        return arg;
+    });
 }

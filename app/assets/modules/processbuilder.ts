@@ -20,7 +20,7 @@ import {
 import type { VersionJson, VersionLibrary } from 'drovan-core';
 import * as ConfigManager from './configmanager';
 import type { AuthAccount } from './configmanager';
-import { resolvedServerHost, resolvedServerPort } from './wendrake-config';
+import { hostPort, resolvedServerHost, resolvedServerPort } from './wendrake-config';
 import { writeFileAtomicSync } from './wendrake-atomic-write';
 import { isTable } from './configmanager-fill';
 import {
@@ -250,7 +250,7 @@ export class ProcessBuilder {
         const host = resolvedServerHost();
         const port = resolvedServerPort();
         if (mcVersionAtLeast('1.20', this.gameVersion)) {
-            args.push('--quickPlayMultiplayer', `${host}:${port}`);
+            args.push('--quickPlayMultiplayer', hostPort(host, port));
         } else {
             args.push('--server', host, '--port', String(port));
         }

@@ -19,6 +19,30 @@ export function isAtomicTempFileOf(targetBase: string, name: string): boolean {
     return name.startsWith(prefix) && /^\d+\.[0-9a-f]{8}\.tmp$/.test(name.slice(prefix.length));
 }
 
+/**
+ * Removes the temporary files that writes of `targetBases` left in `dir` (a
+ * crash between the write and the rename), when older than `olderThanMs`; 0
+ * removes them all. Failures are ignored: the next sweep tries again.
+ */
+export function removeTempFilesOf(dir: string, targetBases: readonly string[], olderThanMs: number): void {
+    let names: string[];
+    try {
+        names = fs.readdirSync(dir);
+    } catch {
+        return;
+    }
+    const cutoff = Date.now() - olderThanMs;
+    for (const name of names) {
+        if (!targetBases.some((base) => isAtomicTempFileOf(base, name))) continue;
+        const full = path.join(dir, name);
+        try {
+            if (olderThanMs <= 0 || fs.statSync(full).mtimeMs < cutoff) fs.rmSync(full, { force: true });
+        } catch {
+            // gone already, or not ours to remove
+        }
+    }
+}
+
 // Windows refuses a rename over a file that a reader holds open for a moment.
 const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 

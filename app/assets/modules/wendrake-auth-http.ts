@@ -1,27 +1,20 @@
 // One request to the site's account routes: sent once, never redirected,
 // with an idle time-out, an overall deadline and a cap on the reply's size.
 // Passwords, codes and bearer tokens travel only over HTTPS, or over plain
-// HTTP to this computer (the stand-ins of development runs).
+// HTTP to this computer (the stand-ins of development runs); a bearer token
+// only to the base that issued it (the session guard).
 import http = require('http');
 import https = require('https');
-import * as net from 'net';
 import { testOverride } from './wendrake-build-setting';
 import { authTrace, maskBodyText, maskValue } from './wendrake-auth-trace';
+import { InsecureTransportError, assertTokenMayGo, isLoopbackHost, sessionIssuer } from './wendrake-session-guard';
+
+export { InsecureTransportError, isLoopbackHost } from './wendrake-session-guard';
 
 export const AUTH_IDLE_TIMEOUT_MS = 20_000;
 export const AUTH_DEADLINE_MS = 45_000;
 export const AUTH_MAX_REPLY_BYTES = 2 * 1024 * 1024;
 export const TIMED_OUT_MESSAGE = 'Auth request timed out';
-
-/** The base address would send account data unencrypted over the network. */
-export class InsecureTransportError extends Error {
-    constructor(readonly host: string) {
-        super(
-            `Refusing to send account data over plain HTTP to ${host}: the site API address must use HTTPS (plain HTTP only to this computer)`
-        );
-        this.name = 'InsecureTransportError';
-    }
-}
 
 export interface AuthRequest {
     method: 'GET' | 'POST';
@@ -29,6 +22,8 @@ export interface AuthRequest {
     body?: string;
     /** Sent as the bearer token, trimmed. */
     token?: string;
+    /** The base that issued the token; the production base when not given. */
+    issuer?: string;
 }
 
 export interface AuthReply {
@@ -42,15 +37,6 @@ function limitMs(variable: string, fallback: number): number {
     return Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-export function isLoopbackHost(hostname: string): boolean {
-    const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-    if (host === 'localhost') return true;
-    if (net.isIPv4(host)) return host.startsWith('127.');
-    if (!net.isIPv6(host)) return false;
-    // The URL parser writes an IPv4-mapped loopback as ::ffff:7fxx:xxxx.
-    return host === '::1' || /^::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$/.test(host) || /^::ffff:127\./.test(host);
-}
-
 function clientFor(target: URL): typeof http | typeof https {
     if (target.protocol === 'https:') return https;
     if (target.protocol !== 'http:') throw new Error(`Unsupported protocol ${target.protocol} in the site API address`);
@@ -60,8 +46,10 @@ function clientFor(target: URL): typeof http | typeof https {
 
 export function requestJson(url: string, req: AuthRequest): Promise<AuthReply> {
     return new Promise<AuthReply>((resolve, reject) => {
-        // A throw here (no URL, another scheme, plain HTTP off this computer) rejects the call.
+        // A throw here (no URL, another scheme, plain HTTP off this computer, a
+        // token for another site than its issuer) rejects the call.
         const target = new URL(url);
+        if (req.token !== undefined) assertTokenMayGo(target, sessionIssuer(req.issuer));
         const client = clientFor(target);
         const headers: Record<string, string> = {};
         let payload: Buffer | undefined;

@@ -1,7 +1,7 @@
 // The launcher's `SiteSession` from the site's user record, and the game name
 // derived from it.
 import { offlineUuid } from './wendrake-offline-uuid';
-import { isObject, textOf, type JsonObject } from './wendrake-auth-envelope';
+import { isObject, memberText, textOf, type JsonObject } from './wendrake-auth-envelope';
 import type { SiteSession } from './configmanager';
 
 export const MC_USERNAME = /^[A-Za-z0-9_]{3,16}$/;
@@ -49,10 +49,13 @@ function userIdOf(value: unknown): number {
 export function sessionFromUser(user: JsonObject, token: string): SiteSession {
     const userId = userIdOf(user.id);
     const profile = isObject(user.profile) ? user.profile : {};
-    const siteName = textOf(user.full_name) || textOf(user.name) || textOf(profile.first_name);
-    const username = textOf(user.username);
+    // Every member is read, so one of the wrong kind fails the reply even behind a good one.
+    const names = [memberText(user, 'full_name', 'user.'), memberText(user, 'name', 'user.')];
+    const siteName = names[0] || names[1] || memberText(profile, 'first_name', 'user.profile.');
+    const username = memberText(user, 'username', 'user.');
+    const phone = memberText(user, 'phone', 'user.');
     let game: string;
     if (username && MC_USERNAME.test(username)) game = username;
     else game = minecraftUsername(username || siteName, userId);
-    return { token, userId, siteName, phone: textOf(user.phone), minecraftUsername: game, uuid: offlineUuid(game) };
+    return { token, userId, siteName, phone, minecraftUsername: game, uuid: offlineUuid(game) };
 }

@@ -12,7 +12,8 @@ import type { SiteSession } from './configmanager';
 
 export { offlineUuid } from './wendrake-offline-uuid';
 export { minecraftUsername, isLorvexGeneratedUsername, sessionFromUser, MC_USERNAME } from './wendrake-auth-session';
-export { InsecureTransportError } from './wendrake-auth-http';
+export { InsecureTransportError, SessionBaseMismatchError, isTokenRefusal } from './wendrake-session-guard';
+export { MalformedReplyError } from './wendrake-auth-envelope';
 export type { SiteSession } from './configmanager';
 
 /** A refusal by the site: its own text, a fallback, or one of the code words. */
@@ -83,8 +84,8 @@ async function loginOnce(url: string, body: string): Promise<SiteSession> {
 // Only 401 and 403 say the session is over. Any other answer (a 404 or 429,
 // a redirect, a reply without the user) means the site did not really
 // answer, and a stored session must not be thrown away for it.
-async function getMeOnce(url: string, token: string): Promise<SiteSession> {
-    const reply = await requestJson(url, { method: 'GET', token });
+async function getMeOnce(url: string, token: string, issuer: string | undefined): Promise<SiteSession> {
+    const reply = await requestJson(url, { method: 'GET', token, issuer });
     if (reply.status >= 500) throw serverFailure(reply.status);
     if (reply.status === 401 || reply.status === 403) throw new AuthException('expired', reply.status);
     const obj = parseObject(reply.status, reply.text);
@@ -147,10 +148,14 @@ export async function exchangeLauncherCode(code: string): Promise<SiteSession> {
     return callApi(WendrakeConfig.LAUNCHER_AUTH_EXCHANGE_PATH, (url) => loginOnce(url, body));
 }
 
-/** The session check: the session as the site holds it now, with the new token when it sent one. */
-export async function fetchMe(token: string): Promise<SiteSession> {
+/**
+ * The session check: the session as the site holds it now, with the new token
+ * when it sent one. `issuer` is the base that issued the token (the
+ * production base when not given); against any other base nothing is sent.
+ */
+export async function fetchMe(token: string, issuer?: string): Promise<SiteSession> {
     if (isBlank(token)) throw new AuthException('missing_token', 401);
-    return callApi(ME_PATH, (url) => getMeOnce(url, token.trim()));
+    return callApi(ME_PATH, (url) => getMeOnce(url, token.trim(), issuer));
 }
 
 function feedDetail(text: string): string {
@@ -164,11 +169,11 @@ function feedDetail(text: string): string {
     return text.trim().slice(0, 200);
 }
 
-/** The announcements reply, unchanged. */
-export async function fetchLauncherFeed(token: string): Promise<Record<string, unknown>> {
+/** The announcements reply, unchanged; `issuer` as for `fetchMe`. */
+export async function fetchLauncherFeed(token: string, issuer?: string): Promise<Record<string, unknown>> {
     if (isBlank(token)) throw new AuthException('missing_token', 401);
     return callApi(WendrakeConfig.LAUNCHER_FEED_PATH, async (url) => {
-        const reply = await requestJson(url, { method: 'GET', token });
+        const reply = await requestJson(url, { method: 'GET', token, issuer });
         if (reply.status !== 200) {
             const detail = feedDetail(reply.text);
             throw new Error(`Feed request failed (${reply.status})${detail ? `: ${detail}` : ''}`);

@@ -9,7 +9,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { pipeline } from 'stream/promises';
 import * as yauzl from 'yauzl';
-import { getLauncherRuntimeDir, hashFile, javaExecFromRoot } from 'drovan-core';
+import { getLauncherRuntimeDir, hashFile, javaExecFromRoot, openNewFile } from 'drovan-core';
 import { javaRuntimeZipUrl } from './wendrake-cdn';
 import { resolveDocumentPath } from './wendrake-cdn-library';
 import { JAVA_RUNTIME_SHA256 } from './wendrake-config';
@@ -39,41 +39,105 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
     });
 }
 
-/** Unpacks every entry below dir; an entry whose name would leave dir fails the whole extraction. */
+/** The next entry of a lazily read archive, or null at its end. */
+function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
+    return new Promise((resolve, reject) => {
+        const settle = (fn: () => void): void => {
+            zip.off('entry', onEntry).off('end', onEnd).off('error', onError);
+            fn();
+        };
+        const onEntry = (entry: yauzl.Entry): void => settle(() => resolve(entry));
+        const onEnd = (): void => settle(() => resolve(null));
+        const onError = (err: Error): void => settle(() => reject(err));
+        zip.on('entry', onEntry).on('end', onEnd).on('error', onError);
+        zip.readEntry();
+    });
+}
+
+function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+    return new Promise((resolve, reject) =>
+        zip.openReadStream(entry, (err, stream) =>
+            err || !stream ? reject(err ?? new Error(`unreadable entry ${entry.fileName}`)) : resolve(stream)
+        )
+    );
+}
+
+/** A link's target text is short; anything longer is no link. */
+const MAX_LINK_BYTES = 4096;
+
+function readLinkTarget(stream: NodeJS.ReadableStream, name: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        stream.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size <= MAX_LINK_BYTES) chunks.push(chunk);
+        });
+        stream.on('error', reject);
+        stream.on('end', () =>
+            size > MAX_LINK_BYTES
+                ? reject(new Error(`Archive entry "${name}" is a link with an over-long target`))
+                : resolve(Buffer.concat(chunks).toString('utf8'))
+        );
+    });
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+
+/** Whether a link at `link` to `target` stays inside `dir`. */
+function linkStaysInside(dir: string, link: string, target: string): boolean {
+    if (target === '' || target.includes('\\') || target.includes('\0') || path.isAbsolute(target)) return false;
+    if (/^[A-Za-z]:/.test(target)) return false;
+    const rel = path.relative(dir, path.resolve(path.dirname(link), target));
+    return rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
+}
+
+/**
+ * Unpacks every entry below dir. Fails, and writes nothing more, on an entry
+ * whose name would leave dir, one below a file entry, or a link leading out
+ * of dir; links that stay inside are made as links. A file never follows a
+ * link already at its name.
+ */
 export async function extractArchive(file: string, dir: string): Promise<void> {
     const zip = await openZip(file);
+    // Files written so far, by their names in the archive.
+    const files = new Set<string>();
     try {
-        await new Promise<void>((resolve, reject) => {
-            zip.on('error', reject);
-            zip.on('end', () => resolve());
-            zip.on('entry', (entry: yauzl.Entry) => {
-                const isDir = entry.fileName.endsWith('/');
-                let target: string;
-                try {
-                    target = resolveDocumentPath(dir, entry.fileName.replace(/\/$/, ''), 'an archive entry');
-                } catch (err) {
-                    reject(err);
-                    return;
-                }
-                if (isDir) {
-                    fs.mkdirSync(target, { recursive: true });
-                    zip.readEntry();
-                    return;
-                }
-                // Only the permission bits count: a link or device entry is written as a plain file.
-                const unixMode = (entry.externalFileAttributes >>> 16) & 0o777;
-                const mode = unixMode & 0o111 ? 0o755 : 0o644;
-                zip.openReadStream(entry, (err, stream) => {
-                    if (err || !stream) {
-                        reject(err ?? new Error(`unreadable entry ${entry.fileName}`));
-                        return;
-                    }
-                    fs.mkdirSync(path.dirname(target), { recursive: true });
-                    pipeline(stream, fs.createWriteStream(target, { mode })).then(() => zip.readEntry(), reject);
-                });
-            });
-            zip.readEntry();
-        });
+        for (let entry = await nextEntry(zip); entry !== null; entry = await nextEntry(zip)) {
+            const name = entry.fileName.replace(/\/$/, '');
+            const target = resolveDocumentPath(dir, name, 'an archive entry');
+            const segments = name.split('/');
+            for (let i = 1; i < segments.length; i++) {
+                const above = segments.slice(0, i).join('/');
+                if (files.has(above)) throw new Error(`Archive entry "${name}" lies below the file entry "${above}"`);
+            }
+            if (entry.fileName.endsWith('/')) {
+                await fs.promises.mkdir(target, { recursive: true });
+                continue;
+            }
+            const unixMode = entry.externalFileAttributes >>> 16;
+            const stream = await openEntry(zip, entry);
+            await fs.promises.mkdir(path.dirname(target), { recursive: true });
+            if ((unixMode & S_IFMT) === S_IFLNK) {
+                const linkTarget = await readLinkTarget(stream, name);
+                if (!linkStaysInside(dir, target, linkTarget))
+                    throw new Error(`Archive entry "${name}" is a link that leads out of its folder: ${linkTarget}`);
+                await fs.promises.rm(target, { force: true });
+                await fs.promises.symlink(linkTarget, target);
+                continue;
+            }
+            // Only the permission bits count: a device or other special entry is written as a plain file.
+            const mode = unixMode & 0o111 ? 0o755 : 0o644;
+            const out = await openNewFile(target);
+            try {
+                await pipeline(stream, out.createWriteStream());
+            } finally {
+                await out.close().catch(() => undefined);
+            }
+            await fs.promises.chmod(target, mode);
+            files.add(name);
+        }
     } finally {
         zip.close();
     }

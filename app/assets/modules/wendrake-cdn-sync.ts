@@ -1,14 +1,24 @@
 // Makes the common folder hold every file of a list of version ids, from the
 // download host's copy of the game-file CDN: version manifests, client jars,
 // libraries and natives, asset indexes and objects, and the Fabric profile.
-// Files that are present and match their SHA-1 stay; the rest download ten at
-// a time, a library missing from the copy falling back to its Maven host's
-// pull-through path.
+// Every file is checked by the digest something names for it: a version record
+// by the game's version list, an asset index by its version record, a library
+// without one of its own by the SHA-1 its Maven repository publishes. Files
+// that are present and match stay; the rest download ten at a time, a library
+// missing from the copy falling back to its Maven host's pull-through path.
 import * as fs from 'fs';
 import * as path from 'path';
-import { HashAlgo, validateLocalFile } from 'drovan-core';
+import { LoggerUtil } from 'drovan-core';
 import { writeFileAtomic } from './wendrake-atomic-write';
 import { assetIndexUrl, fileUrl, UPSTREAM_HOSTS, versionJsonUrl, WDDL } from './wendrake-cdn';
+import {
+    fetchDocument,
+    fetchPublishedSha1,
+    fetchVersionDigests,
+    FetchedDocument,
+    sha1Hex
+} from './wendrake-cdn-documents';
+import { breathe, CHECK_WORKERS, eachLimited, needDownload, startChecking } from './wendrake-cdn-verify';
 import {
     checkAssetHash,
     checkDocumentSegment,
@@ -18,12 +28,12 @@ import {
 } from './wendrake-cdn-library';
 import { fastGet, send } from './wendrake-fast-get';
 
+export { CHECK_WORKERS };
 export const DOWNLOAD_WORKERS = 10;
-export const CHECK_WORKERS = 8;
 export const PROGRESS_INTERVAL_MS = 150;
 const INFLIGHT_LOG_MS = 15000;
-// A manifest or index is small; a body beyond this is no document of the game.
-const MAX_DOCUMENT_BYTES = 64 * 1024 * 1024;
+
+const logger = LoggerUtil.getLogger('CdnSync');
 
 /** One file of a version's file list, relative to the common folder. */
 export interface GameFileEntry {
@@ -37,6 +47,8 @@ export interface GameFileEntry {
 export interface DownloadItem extends GameFileEntry {
     url: string;
     dest: string;
+    /** The published digest to ask for first: the ask made while checking failed. */
+    digestUrl?: string;
 }
 
 export interface SyncResult {
@@ -51,74 +63,62 @@ const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 const count = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
 
-/** Runs fn over items with at most `limit` at a time, each worker taking the next item. */
-async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-    let next = 0;
-    const worker = async (): Promise<void> => {
-        while (next < items.length) await fn(items[next++]);
-    };
-    await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
-
-/** One metadata document from the mirror: its bytes as served and their JSON. */
-async function fetchDocument(url: string): Promise<{ doc: unknown; bytes: Buffer }> {
+function readBytes(file: string): Buffer | null {
     try {
-        return await fetchDocumentOnce(url);
-    } catch (err) {
-        const message = err instanceof Error ? err.message : String(err);
-        // A socket error names no address; the sync's error should.
-        throw message.includes(url) ? err : new Error(`${message} for ${url}`);
-    }
-}
-
-async function fetchDocumentOnce(url: string): Promise<{ doc: unknown; bytes: Buffer }> {
-    const res = await send(url, { headers: { 'User-Agent': 'WendrakeLauncher/1.0' } });
-    if (res.statusCode !== 200) {
-        res.resume();
-        throw new Error(`HTTP ${res.statusCode} for ${url}`);
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of res as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > MAX_DOCUMENT_BYTES) {
-            res.destroy();
-            throw new Error(`document too large at ${url}`);
-        }
-        chunks.push(chunk);
-    }
-    if (!res.complete) throw new Error('connection closed early');
-    const bytes = Buffer.concat(chunks);
-    try {
-        return { doc: JSON.parse(bytes.toString('utf8')), bytes };
-    } catch (err) {
-        throw new Error(`not JSON at ${url}: ${(err as Error).message}`);
-    }
-}
-
-function readJson(file: string): unknown {
-    try {
-        return JSON.parse(fs.readFileSync(file, 'utf8'));
+        return fs.readFileSync(file);
     } catch {
         return null;
     }
 }
 
+function parsed(bytes: Buffer | null): unknown {
+    if (bytes === null) return null;
+    try {
+        return JSON.parse(bytes.toString('utf8'));
+    } catch {
+        return null;
+    }
+}
+
+/** The SHA-1 of version records by id, from the game's version list; asked once per sync. */
+export type VersionDigests = () => Promise<Map<string, string> | null>;
+
+/** The version list asked at first need; unreachable, the records are checked without it. */
+export function versionDigests(): VersionDigests {
+    let list: Promise<Map<string, string> | null> | undefined;
+    return () =>
+        (list ??= fetchVersionDigests().catch((err: unknown) => {
+            logger.warn('Game version list unreachable; version records are not checked against it.', err);
+            return null;
+        }));
+}
+
 const FABRIC_PROFILE_ID = /^fabric-loader-(.+)-(\d+\.\d+(?:\.\d+)?)$/;
 
-/** The version manifest of one id: the stored one when usable, else fetched and stored. */
-export async function ensureVersionJson(commonDir: string, versionId: string): Promise<Json> {
+/**
+ * The version manifest of one id: the stored one when usable and, for a game version,
+ * matching the version list's digest; else fetched (checked by that digest) and stored.
+ */
+export async function ensureVersionJson(
+    commonDir: string,
+    versionId: string,
+    digests: VersionDigests = versionDigests()
+): Promise<Json> {
     const id = checkDocumentSegment(versionId, 'a version id');
     const folder = path.join(commonDir, 'versions', id);
     const file = path.join(folder, `${id}.json`);
-    const local = readJson(file);
-    if (isRecord(local) && Array.isArray(local.libraries) && local.libraries.length > 0) return local;
+    const fabric = FABRIC_PROFILE_ID.exec(id);
+    // The version list names game versions only; a loader profile has no digest to meet.
+    const sha1 = fabric ? undefined : (await digests())?.get(id);
+    const localBytes = readBytes(file);
+    const local = parsed(localBytes);
+    const usable = isRecord(local) && Array.isArray(local.libraries) && local.libraries.length > 0;
+    if (usable && (sha1 === undefined || sha1Hex(localBytes!) === sha1)) return local;
 
-    let fetched: { doc: unknown; bytes: Buffer };
+    let fetched: FetchedDocument;
     try {
-        fetched = await fetchDocument(versionJsonUrl(id));
+        fetched = await fetchDocument(versionJsonUrl(id), sha1);
     } catch (err) {
-        const fabric = FABRIC_PROFILE_ID.exec(id);
         if (!fabric) throw err;
         const [, loader, game] = fabric;
         fetched = await fetchDocument(
@@ -204,11 +204,15 @@ function libraryEntries(lib: Json, librariesDir: string, platform: string): Game
     return out;
 }
 
-async function assetIndexFor(commonDir: string, indexId: string): Promise<Json> {
+/** The asset index: the stored one when it matches the record's digest, else fetched and checked by it. */
+async function assetIndexFor(commonDir: string, indexId: string, sha1: string | undefined): Promise<Json> {
     const file = path.join(commonDir, 'assets', 'indexes', `${indexId}.json`);
-    const local = readJson(file);
-    if (isRecord(local) && isRecord(local.objects) && Object.keys(local.objects).length > 0) return local;
-    const fetched = await fetchDocument(assetIndexUrl(indexId));
+    const localBytes = readBytes(file);
+    if (localBytes !== null && (sha1 === undefined || sha1Hex(localBytes) === sha1.toLowerCase())) {
+        const local = parsed(localBytes);
+        if (isRecord(local) && isRecord(local.objects) && Object.keys(local.objects).length > 0) return local;
+    }
+    const fetched = await fetchDocument(assetIndexUrl(indexId), sha1);
     if (!isRecord(fetched.doc) || !isRecord(fetched.doc.objects)) {
         throw new Error(`asset index ${indexId} has no objects`);
     }
@@ -242,7 +246,7 @@ export async function buildFileManifest(commonDir: string, manifest: Json): Prom
         const indexRef = isRecord(manifest.assetIndex) ? manifest.assetIndex : {};
         const indexId = checkDocumentSegment(text(indexRef.id) ?? text(manifest.assets) ?? id, 'an asset index id');
         out.push({ path: `assets/indexes/${indexId}.json`, size: 0 });
-        const index = await assetIndexFor(commonDir, indexId);
+        const index = await assetIndexFor(commonDir, indexId, text(indexRef.sha1));
         for (const object of Object.values(index.objects as Json)) {
             const hash = checkAssetHash(isRecord(object) ? object.hash : undefined);
             out.push({
@@ -281,37 +285,83 @@ export async function ensureGameFilesFromCdn(
     onProgress?: OnProgress
 ): Promise<SyncResult> {
     const ids = [...new Set(versionIds.filter((id) => typeof id === 'string' && id !== ''))];
+    const digests = versionDigests();
+    startChecking();
+    // The records, the lists and the checks each in tasks of their own, so the page stays responsive.
     const all: GameFileEntry[] = [];
-    for (const id of ids) all.push(...(await buildFileManifest(commonDir, await ensureVersionJson(commonDir, id))));
+    for (const id of ids) {
+        const manifest = await ensureVersionJson(commonDir, id, digests);
+        await breathe();
+        all.push(...(await buildFileManifest(commonDir, manifest)));
+        await breathe();
+    }
     const list = uniqueByPath(all);
-
-    const queue: GameFileEntry[] = [];
-    await eachLimited(list, CHECK_WORKERS, async (entry) => {
-        const good = await validateLocalFile(destOf(commonDir, entry.path), HashAlgo.SHA1, entry.sha1);
-        if (!good) queue.push(entry);
-    });
+    await breathe();
+    const queue = await toDownload(commonDir, list);
     if (queue.length === 0) {
         onProgress?.(1);
         return { downloaded: 0, skipped: list.length };
     }
-    await downloadParallel(
-        queue.map((e) => ({ ...e, url: fileUrl(e.path), dest: destOf(commonDir, e.path) })),
-        onProgress
-    );
+    await downloadParallel(queue, onProgress);
     return { downloaded: queue.length, skipped: list.length - queue.length };
 }
 
-/** Downloads the items ten at a time, progress weighted by size; fails with the count of failures. */
+/** A library that names no digest of its own is checked by its Maven repository's published one. */
+const publishedDigestUrl = (e: GameFileEntry): string | undefined =>
+    e.sha1 === undefined && e.alt !== undefined ? `${e.alt}.sha1` : undefined;
+
+/**
+ * The entries that are absent or wrong, in list order, as download items. The published
+ * digests are asked while the rest of the files are hashed.
+ */
+async function toDownload(commonDir: string, list: GameFileEntry[]): Promise<DownloadItem[]> {
+    const published = list.filter((e) => publishedDigestUrl(e) !== undefined);
+    const direct = list.filter((e) => publishedDigestUrl(e) === undefined);
+    const failedAsks = new Map<GameFileEntry, string>();
+    const asks = eachLimited(published, DOWNLOAD_WORKERS, async (entry) => {
+        const url = publishedDigestUrl(entry)!;
+        try {
+            entry.sha1 = (await fetchPublishedSha1(url)) ?? undefined;
+        } catch (err) {
+            // Asked again before its download; a present file is checked alone.
+            failedAsks.set(entry, url);
+            logger.warn(`No published SHA-1 for ${entry.path}: ${(err as Error).message}`);
+        }
+    });
+    await breathe();
+    const checkOf = (e: GameFileEntry) => ({ file: destOf(commonDir, e.path), sha1: e.sha1 });
+    const [directNeeds] = await Promise.all([needDownload(direct.map(checkOf)), asks]);
+    const publishedNeeds = await needDownload(published.map(checkOf));
+    const wanted = new Set([
+        ...direct.filter((_, i) => directNeeds[i]),
+        ...published.filter((_, i) => publishedNeeds[i])
+    ]);
+    return list
+        .filter((e) => wanted.has(e))
+        .map((e) => ({
+            ...e,
+            url: fileUrl(e.path),
+            dest: destOf(commonDir, e.path),
+            ...(failedAsks.has(e) ? { digestUrl: failedAsks.get(e) } : {})
+        }));
+}
+
+/**
+ * Downloads the items ten at a time, progress weighted by size and never going back;
+ * fails with the count of failures.
+ */
 export async function downloadParallel(items: DownloadItem[], onProgress?: OnProgress): Promise<void> {
     const weight = (item: DownloadItem): number => (item.size > 0 ? item.size : 1);
     const total = items.reduce((n, item) => n + weight(item), 0);
     let done = 0;
     let lastReport = 0;
+    let reported = 0;
     const report = (final = false): void => {
         const now = Date.now();
         if (!final && now - lastReport <= PROGRESS_INTERVAL_MS) return;
         lastReport = now;
-        onProgress?.(total > 0 ? Math.min(1, done / total) : 1);
+        reported = Math.max(reported, total > 0 ? Math.min(1, done / total) : 1);
+        onProgress?.(reported);
     };
     const failures: string[] = [];
     const inFlight = new Set<string>();
@@ -321,17 +371,21 @@ export async function downloadParallel(items: DownloadItem[], onProgress?: OnPro
     debug?.unref();
     try {
         await eachLimited(items, DOWNLOAD_WORKERS, async (item) => {
+            // An item adds at most its own weight, however many bytes its tries write.
             let counted = 0;
             const options = {
                 sha1: item.sha1,
                 onBytes: (n: number) => {
-                    counted += n;
-                    done += n;
+                    const add = Math.min(n, weight(item) - counted);
+                    counted += add;
+                    done += add;
                     report();
                 }
             };
             inFlight.add(item.url);
             try {
+                if (item.digestUrl !== undefined)
+                    options.sha1 = (await fetchPublishedSha1(item.digestUrl)) ?? undefined;
                 await fastGet(item.url, item.dest, options);
             } catch (err) {
                 let failure = err;

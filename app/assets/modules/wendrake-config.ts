@@ -2,6 +2,7 @@
 // loader, mods and their pins), where its game server is, and where the site
 // API lives. Every other module takes these values from here.
 import * as fs from 'fs';
+import * as net from 'net';
 import * as path from 'path';
 import { FALLBACK_HOST, FALLBACK_PORT, STAGING_HOST, STAGING_PORT } from './wendrake-server-constants';
 import * as server from './wendrake-server';
@@ -73,21 +74,21 @@ export const MODS_MARKER = 'wendrake_mods_version';
 // scripts/make-library-fixtures makes, so that a build from this tree
 // verifies against its own resource folder.
 
-export const FABRIC_LOADER_MD5 = '0fe1a22fc3ef7875539b0ea20d67eca5';
+export const FABRIC_LOADER_MD5 = '2acdb0dd206512acd4ba859c7bd9f6fa';
 export const FABRIC_PROFILE_MD5 = '97a13582a2578d8042f8c94802e721da';
-export const DRILLORFALL_SHA256 = 'faf27be8eaa469749d5ff60fca33c83dfe45cb821a3acfdfc636e9712f9ccb87';
+export const DRILLORFALL_SHA256 = 'a40315b9dacff67de1d4ee7519bf0dff0f4fda8607945e594beea2c9aa912137';
 export const BUNDLED_MOD_SHA256: Readonly<Record<string, string>> = Object.freeze({
-    'fabric-api-0.141.6+1.21.11.jar': '38fb4032f94a6a5d3bcab035d23a353426312ba3050a13bcb000d49ebb6bd7f8',
-    'voicechat-fabric-1.21.11-2.6.24.jar': '27c9a7ae1bc358239a7b7701fe1c3fddde881724f027a9a8a852cfde86056c46',
-    'xaerominimap-fabric-1.21.11-26.6.2.jar': '12e35239d470ff47bbe38a92afaafb8d4c5287f4b2a2f2518e67ab5ed70c80d5',
-    'lithium-fabric-0.21.4+mc1.21.11.jar': '88fedf592cdf8d6e35fe5f30633eedf131ea4ae594b7d1a4bcf792dcaa1c677e',
-    'ferritecore-8.2.0-fabric.jar': '11cb22560d48455214c7700073398aae9afc38515fc85eb77fd035dd4c5f1c90',
-    'sodium-fabric-0.8.14+mc1.21.11.jar': '8a26a312973be8528b1df23ff8488e5359e977521e527d3875c85e29e1560df3'
+    'fabric-api-0.141.6+1.21.11.jar': '670a9d93aa99fde08b63ec613d6b9d150d32ebb777a3f884891ea1d0921409f2',
+    'voicechat-fabric-1.21.11-2.6.24.jar': '8d2b9f72d77d757d12e101dddbef175b2c8bc0435b8a77eed1cf0706812e1f2f',
+    'xaerominimap-fabric-1.21.11-26.6.2.jar': '88d25990a82c149e758fabcdbb0a3e103fd2f5a680b986f6e59b2c3e97b82a55',
+    'lithium-fabric-0.21.4+mc1.21.11.jar': 'ae859e3b648b980f333aae8a61025303e1e9310cd509572f2306b4ea2901a320',
+    'ferritecore-8.2.0-fabric.jar': '4d3d2751367588409d6712b6050f27cac1d637bf0b81fdeb15fe10766070a2f9',
+    'sodium-fabric-0.8.14+mc1.21.11.jar': '8ab9e8a3a493604c094ba997c439e65b8c8cf393ac5b273e5a267a1c9a37a6da'
 });
 /** SHA-256 of the download host's Java runtime archive of each major; an archive without a pin is not installed. */
 export const JAVA_RUNTIME_SHA256: Readonly<Record<number, string>> = Object.freeze({
-    21: '23983dd407b38d005d3e84398262aa68823a3fa8e1c3c37915d14d6ab7ef0ade',
-    25: 'ed2faeec5dc999400c1257ffe70af5b3fb40b2a1ea56628e7d8e83ff01ad873b'
+    21: '6d305c22d091f43e1205e42122401c9a94b3e997ba8f3e27f163a17abdc1e23b',
+    25: '6e68e57189c70e417696b518cf600a58bebc9f9d06137501f886d20dd45dc121'
 });
 
 // ---------------------------------------------------------------------------
@@ -258,7 +259,7 @@ export function isValidPort(port: number): boolean {
 
 export function resolvedTarget(): ServerTarget {
     if (targetOptions.localTest) return { ...SERVER_TARGETS.LOCAL };
-    const host = targetOptions.hostOverride.trim();
+    const host = plainHost(targetOptions.hostOverride.trim());
     const port = Number(targetOptions.portOverride);
     if (host !== '' && isValidPort(port)) return { name: 'OVERRIDE', host, port };
     if (targetOptions.stagingOverride) return { ...SERVER_TARGETS.STAGING };
@@ -273,9 +274,20 @@ export function resolvedServerPort(): number {
     return resolvedTarget().port;
 }
 
+/** An IPv6 literal typed in its brackets ("[::1]") is kept without them, like every other host. */
+function plainHost(host: string): string {
+    const inner = /^\[(.*)\]$/.exec(host)?.[1];
+    return inner !== undefined && net.isIPv6(inner) ? inner : host;
+}
+
+/** "host:port", an IPv6 literal in brackets so that its colons stay apart from the port's. */
+export function hostPort(host: string, port: number): string {
+    return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 export function resolvedServerAddress(): string {
     const t = resolvedTarget();
-    return `${t.host}:${t.port}`;
+    return hostPort(t.host, t.port);
 }
 
 // ---------------------------------------------------------------------------
@@ -364,23 +376,33 @@ function fabricVersionIdOf(gameVersion: string, loaderVersion: string): string {
     return `fabric-loader-${loaderVersion}-${gameVersion}`;
 }
 
-// A plain name part: no path separator, no "..", nothing a URL or a file
-// name would read differently.
-const MAVEN_PART_RE = /^[A-Za-z0-9_+-]+(?:\.[A-Za-z0-9_+-]+)*$/;
-
-/** The group, artifact and version of a Maven name; throws when it is not a plain one. */
-function plainMavenName(name: string): [string, string, string] {
-    const parts = typeof name === 'string' ? name.split(':') : [];
-    if (parts.length < 3 || !parts.every((p) => MAVEN_PART_RE.test(p)))
-        throw new Error(`Not a plain Maven name (group:artifact:version): ${JSON.stringify(name)}`);
-    return [parts[0], parts[1], parts[2]];
+// What a Maven name may not hold: a part that could step out of its folder
+// (".." or a path separator) or an empty one. Every other character of a
+// published name ("+", "@jar", ...) builds.
+function isSafeMavenPart(part: string): boolean {
+    return part !== '' && !part.includes('..') && !/[\\/]/.test(part);
 }
 
-/** The jar address of a Maven name under a repository root; parts after the version are ignored. */
+/** The group, artifact, version and extension of a Maven name; throws when a part could leave its folder. */
+function plainMavenName(name: string): [string, string, string, string] {
+    let body = typeof name === 'string' ? name : '';
+    let extension = 'jar';
+    const at = body.lastIndexOf('@');
+    if (at > 0) {
+        extension = body.slice(at + 1);
+        body = body.slice(0, at);
+    }
+    const parts = body.split(':');
+    if (parts.length < 3 || !parts.every(isSafeMavenPart) || !isSafeMavenPart(extension))
+        throw new Error(`Not a plain Maven name (group:artifact:version): ${JSON.stringify(name)}`);
+    return [parts[0], parts[1], parts[2], extension];
+}
+
+/** The artifact address of a Maven name under a repository root; a classifier is ignored, an "@ext" kept. */
 export function mavenJarUrl(repositoryRoot: string, name: string): string {
-    const [group, artifact, version] = plainMavenName(name);
+    const [group, artifact, version, extension] = plainMavenName(name);
     const root = repositoryRoot.endsWith('/') ? repositoryRoot : `${repositoryRoot}/`;
-    return `${root}${group.split('.').join('/')}/${artifact}/${version}/${artifact}-${version}.jar`;
+    return `${root}${group.split('.').join('/')}/${artifact}/${version}/${artifact}-${version}.${extension}`;
 }
 
 /** The version manifest's artifact: the pinned class profile where it applies, else the meta service's. */
@@ -509,7 +531,7 @@ function fallbackServer(classAddress: string): Server {
 /** The raw distribution record for the visible families and the class-server target of this moment. */
 export function buildDistribution(): Distribution {
     const target = resolvedTarget();
-    const classAddress = `${target.host}:${target.port}`;
+    const classAddress = hostPort(target.host, target.port);
     const servers: Server[] = [];
     for (const family of families.visibleFamilies()) {
         for (const build of family.builds) {

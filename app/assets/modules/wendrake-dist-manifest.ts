@@ -22,7 +22,7 @@ export {
     synthesizeChunks
 } from './wendrake-dist-manifest-rules';
 export type { ManifestChunk, ManifestFile, ReleaseNotes, ReleaseManifest } from './wendrake-dist-manifest-rules';
-export { validateManifest, notesOf } from './wendrake-dist-manifest-validate';
+export { validateManifest, notesOf, isStrictSemver } from './wendrake-dist-manifest-validate';
 export type { ManifestValidation } from './wendrake-dist-manifest-validate';
 export { hashFileDetailed } from './wendrake-dist-manifest-hash';
 export type { FileDigests } from './wendrake-dist-manifest-hash';

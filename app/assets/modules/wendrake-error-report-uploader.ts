@@ -8,7 +8,7 @@ import * as net from 'net';
 import type { ShellWebContents } from './wendrake-shell-types';
 import { sendToPage } from './wendrake-safe-send';
 import { CHANNELS } from './wendrake-main-ipc';
-import { AUTH_API_BASE_PRODUCTION, launcherLogsUrl, resolveAuthApiBase, setTargetOptions } from './wendrake-config';
+import { launcherLogsUrl, setTargetOptions } from './wendrake-config';
 import {
     getOrCreateLauncherClientToken,
     isSendErrorReportsEnabled,
@@ -20,15 +20,16 @@ import { readWendrakeSessionApiBase } from './wendrake-session-base';
 import { readSupportLogText } from './wendrake-error-report-log';
 import { buildLauncherLogPayload } from './wendrake-error-report-payload';
 import { recordUploadOutcome, saveLocalReport } from './wendrake-error-report-local';
-import {
-    bearerTokenFor,
-    buildLauncherLogUploadHeaders,
-    isPrivateTransport
-} from './wendrake-error-report-upload-request';
+import { buildLauncherLogUploadHeaders } from './wendrake-error-report-upload-request';
+import { isPrivateTransport, sessionIssuer, tokenFor } from './wendrake-session-guard';
 import { classifyUploadOutcome, type UploadOutcome } from './wendrake-error-report-upload-status';
 import { testOverride } from './wendrake-build-setting';
 
 export const UPLOAD_TIMEOUT_MS = 20000;
+/** The whole upload, answer included, however the connection trickles. */
+export const UPLOAD_DEADLINE_MS = 60000;
+/** The answer is a small JSON object; more of it is not read. */
+export const ANSWER_MAX_BYTES = 64 * 1024;
 export const PROBE_TIMEOUT_MS = 3000;
 export const RETRY_AFTER_DEFAULT_MS = 5000;
 /** A longer wait than this is no use to a student looking at the overlay, and a larger timer would overflow. */
@@ -130,23 +131,46 @@ export function retryAfterMs(header: unknown): number {
     return Math.min(seconds * 1000, RETRY_AFTER_MAX_MS);
 }
 
-function uploadTimeoutMs(): number {
-    const forTests = Number(testOverride('WENDRAKE_TEST_REPORT_UPLOAD_TIMEOUT_MS'));
-    return forTests > 0 ? forTests : UPLOAD_TIMEOUT_MS;
+// Test runs in plain Node may shorten the waits.
+function limitMs(variable: string, fallback: number): number {
+    const forTests = Number(testOverride(variable));
+    return forTests > 0 ? forTests : fallback;
 }
 
 interface Answer {
     statusCode: number;
     headers: http.IncomingHttpHeaders;
+    /** The answer's text; empty when it was larger than the cap or did not end by the deadline. */
     body: string;
 }
 
-/** One POST; no redirect is followed. Fails on a connection error or an idle connection. */
+/**
+ * One POST; no redirect is followed. Fails on a connection error, an idle
+ * connection, or no answer by the deadline. An answer whose body runs past
+ * its cap or the deadline counts by its status alone: the body is dropped.
+ */
 function postJson(url: URL, headers: Record<string, string>, body: string): Promise<Answer> {
     return new Promise((resolve, reject) => {
         const data = Buffer.from(body, 'utf8');
-        let timedOut = false;
-        const fail = (err: Error): void => reject(timedOut ? new Error('Error report upload timed out') : err);
+        let settled = false;
+        let res: http.IncomingMessage | null = null;
+        const finish = (err: Error | null, answer?: Answer): void => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(deadline);
+            req.destroy();
+            if (err) reject(err);
+            else resolve(answer!);
+        };
+        const statusOnly = (r: http.IncomingMessage): Answer => ({
+            statusCode: r.statusCode ?? 0,
+            headers: r.headers,
+            body: ''
+        });
+        const timeUp = (): void => {
+            if (res) finish(null, statusOnly(res));
+            else finish(new Error('Error report upload timed out'));
+        };
         const req = (url.protocol === 'http:' ? http : https).request(
             {
                 method: 'POST',
@@ -159,29 +183,27 @@ function postJson(url: URL, headers: Record<string, string>, body: string): Prom
                     'Content-Length': String(data.length),
                     Accept: 'application/json'
                 },
-                timeout: uploadTimeoutMs()
+                timeout: limitMs('WENDRAKE_TEST_REPORT_UPLOAD_TIMEOUT_MS', UPLOAD_TIMEOUT_MS)
             },
-            (res) => {
+            (r) => {
+                res = r;
                 const chunks: Buffer[] = [];
-                res.on('data', (chunk: Buffer) => chunks.push(chunk));
-                res.on('end', () =>
-                    resolve({
-                        statusCode: res.statusCode ?? 0,
-                        headers: res.headers,
-                        body: Buffer.concat(chunks).toString('utf8')
-                    })
-                );
-                res.on('error', fail);
-                res.on('close', () => {
-                    if (!res.complete) fail(new Error('Error report upload ended before its answer'));
+                let size = 0;
+                r.on('data', (chunk: Buffer) => {
+                    size += chunk.length;
+                    if (size > ANSWER_MAX_BYTES) finish(null, statusOnly(r));
+                    else chunks.push(chunk);
+                });
+                r.on('end', () => finish(null, { ...statusOnly(r), body: Buffer.concat(chunks).toString('utf8') }));
+                r.on('error', (err) => finish(err));
+                r.on('close', () => {
+                    if (!r.complete) finish(new Error('Error report upload ended before its answer'));
                 });
             }
         );
-        req.on('timeout', () => {
-            timedOut = true;
-            req.destroy();
-        });
-        req.on('error', fail);
+        const deadline = setTimeout(timeUp, limitMs('WENDRAKE_TEST_REPORT_UPLOAD_DEADLINE_MS', UPLOAD_DEADLINE_MS));
+        req.on('timeout', timeUp);
+        req.on('error', (err) => finish(err));
         req.end(data);
     });
 }
@@ -216,14 +238,8 @@ export async function uploadOnce(clientReportId: string, jsonBody: string, attem
     refreshWendrakeTargetFromDisk();
     const url = logsUrl();
     const privateTransport = isPrivateTransport(url);
-    const token = privateTransport
-        ? bearerTokenFor({
-              token: readWendrakeSessionToken(userDataPath),
-              sessionBase: readWendrakeSessionApiBase(userDataPath),
-              requestBase: resolveAuthApiBase(),
-              productionBase: AUTH_API_BASE_PRODUCTION
-          })
-        : null;
+    const issuer = sessionIssuer(readWendrakeSessionApiBase(userDataPath));
+    const token = tokenFor(readWendrakeSessionToken(userDataPath), url, issuer);
     const headers = buildLauncherLogUploadHeaders({
         clientToken: getOrCreateLauncherClientToken(userDataPath),
         launcherJwt: token

@@ -8,7 +8,7 @@ import type * as http from 'http';
 import * as https from 'https';
 import * as path from 'path';
 import { setTimeout as sleep } from 'timers/promises';
-import { hashFile } from 'drovan-core';
+import { hashFile, openNewFile } from 'drovan-core';
 import { testOverride } from './wendrake-build-setting';
 import { WDDL_HOST } from './wendrake-cdn';
 
@@ -247,7 +247,7 @@ async function once(url: string, dest: string, sha1: string | undefined, onBytes
     } catch {
         // Without a HEAD the body is taken whole and unmeasured.
     }
-    const fh = await fs.promises.open(part, 'w');
+    const fh = await openNewFile(part);
     let digest: string | null = null;
     try {
         if (info.ranges && info.size >= BIG) await rangedBody(url, fh, info.size, onBytes);

@@ -198,6 +198,27 @@ function maskHeader(match: string, head: string, dq?: string, sq?: string, bare?
 }
 
 const JWT_RE = /\beyJ[A-Za-z0-9_-]*\.eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\b/g;
+// Any three dotted runs of the URL-safe base64 alphabet whose first run
+// decodes to a JSON object: a token whose header is written with a blank, a
+// line break or another first member than "alg" does not begin with "eyJ".
+const DOTTED_RUNS_RE = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]{6,})\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*(?![A-Za-z0-9_-])/g;
+const JSON_OBJECT_START = /^\s*\{\s*"/;
+
+function maskTokenRuns(match: string, header: string): string {
+    const start = Buffer.from(header.slice(0, 64), 'base64url').toString('latin1');
+    return JSON_OBJECT_START.test(start) ? REDACTED : match;
+}
+
+// A password written as a label ("password: a b", "رمز عبور: …") runs to the
+// line end: it may hold blanks, and nothing after it on the line is needed.
+const PASSWORD_LABEL_RE =
+    /((?<![A-Za-z0-9_\p{L}])(?:password_confirmation|password|passwd|pwd|pass|رمز(?:[ \u200c]عبور)?|گذرواژه)["']?[ \t]*[:：][ \t]*)(?!\[REDACTED\])([^\s"'][^\r\n]*)/giu;
+// A code after a Persian label ("کد تایید: ۱۲۳۴۵۶"), one or two words after "کد".
+const PERSIAN_CODE_RE = /((?<![\p{L}\p{N}_])کد(?:[ \u200c][\p{L}\u200c]+){0,2}[ \t]*[:：=][ \t]*)([^\s"',;}&.،]+)/gu;
+
+function maskPersianCode(match: string, head: string, value: string): string {
+    return isHarmlessCode(value) ? match : head + REDACTED;
+}
 const BEARER_RE = /\bbearer\s+[A-Za-z0-9._~+/=-]+/gi;
 // The password of a URL's user part: https://user:password@host.
 const URL_PASSWORD_RE = /((?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]{0,30}:\/\/[^\s/?#@:'"]*:)([^\s/?#@'"]+)@/g;
@@ -218,10 +239,13 @@ export function redactLogText(text: unknown): string {
     let s = String(text);
     s = redactJsonStretches(s);
     s = s.replace(JWT_RE, REDACTED);
+    s = s.replace(DOTTED_RUNS_RE, maskTokenRuns);
     s = s.replace(BEARER_RE, `Bearer ${REDACTED}`);
     s = s.replace(HEADER_RE, maskHeader);
     s = s.replace(URL_PASSWORD_RE, `$1${REDACTED}@`);
     s = s.replace(MOBILE_RE, (m) => redactPhone(m));
+    s = s.replace(PASSWORD_LABEL_RE, `$1${REDACTED}`);
+    s = s.replace(PERSIAN_CODE_RE, maskPersianCode);
     s = s.replace(KEY_VALUE_RE, replaceValue(false));
     s = s.replace(CODE_VALUE_RE, replaceValue(true));
     s = s.replace(ENCODED_KEY_VALUE_RE, replaceEncoded);

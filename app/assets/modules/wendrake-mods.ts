@@ -127,7 +127,7 @@ export function downloadOptionalMod(destPath: string, mod: OptionalMod): Promise
         if (await validateLocalFile(destPath, 'sha256', pin)) return;
         const temp = tempFileFor(destPath);
         try {
-            await downloadPinnedFile(url, temp);
+            await downloadPinnedFile(url, temp, { maxBytes: mod.size });
             if ((await hashFile(temp, 'sha256')) !== pin) {
                 throw new Error(
                     `SHA256 mismatch for ${path.basename(destPath)}: download does not match the pin in wendrake-config`

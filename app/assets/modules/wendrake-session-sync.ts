@@ -7,7 +7,7 @@ import * as fs from 'fs';
 import * as path from 'path';
 import { LoggerUtil } from 'drovan-core';
 import * as ConfigManager from './configmanager';
-import { validateSelectedWendrakeAccount } from './authmanager';
+import { checkWendrakeSession } from './authmanager';
 import { resolveAuthApiBase } from './wendrake-config';
 import { writeGameFiles } from './wendrake-session';
 import { syncSkinFiles } from './wendrake-skin';
@@ -29,10 +29,13 @@ function delaySetting(variable: string, fallback: number): number {
 
 async function refreshOnce(gameDir: string): Promise<boolean> {
     if (!ConfigManager.getWendrakeSession()) return false;
-    if (!(await validateSelectedWendrakeAccount())) {
+    const check = await checkWendrakeSession();
+    if (check === 'none' || check === 'rejected') {
         log.warn('Lorvex session invalid while game is running; in-game join may ask for password.');
         return false;
     }
+    // A session the launcher would not send to the site in use is handed to no game either.
+    if (check === 'other-site' || check === 'insecure') return false;
     const session = ConfigManager.getWendrakeSession();
     if (!session) return false;
     writeGameFiles(gameDir, session);

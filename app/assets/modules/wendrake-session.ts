@@ -13,10 +13,15 @@ import {
     isClassServerId,
     resolvedTarget
 } from './wendrake-config';
-import { writeFileAtomicSync } from './wendrake-atomic-write';
+import { removeTempFilesOf, writeFileAtomicSync } from './wendrake-atomic-write';
 
 export { SESSION_FILE, SERVER_OVERRIDE_FILE } from './wendrake-config';
 export const PHONE_FILE = 'wendrake_phone.json';
+
+const HAND_OFF_FILES = [SESSION_FILE, PHONE_FILE, SERVER_OVERRIDE_FILE];
+// A write a crash cut short leaves its temporary file, which may hold the
+// token; one this old belongs to no write under way.
+const STALE_TEMP_MS = 60_000;
 
 function writeCompact(file: string, record: Record<string, unknown>): void {
     writeFileAtomicSync(file, JSON.stringify(record));
@@ -25,6 +30,7 @@ function writeCompact(file: string, record: Record<string, unknown>): void {
 /** Session, phone (when there is one) and server file, in that order; creates the directory. */
 export function writeGameFiles(gameDir: string, session: SiteSession): void {
     fs.mkdirSync(gameDir, { recursive: true });
+    removeTempFilesOf(gameDir, HAND_OFF_FILES, STALE_TEMP_MS);
     writeCompact(path.join(gameDir, SESSION_FILE), {
         v: SESSION_PROTOCOL,
         token: session.token,
@@ -48,10 +54,15 @@ export function writeServerFile(gameDir: string): void {
     });
 }
 
-/** Deletes the session and phone files; the server file and the skin cache stay. */
+/**
+ * Deletes the session and phone files and every temporary file of a hand-off
+ * write (the page writes them whole at once, so none is under way); the
+ * server file and the skin cache stay.
+ */
 export function clearGameFiles(gameDir: string): void {
     fs.rmSync(path.join(gameDir, SESSION_FILE), { force: true });
     fs.rmSync(path.join(gameDir, PHONE_FILE), { force: true });
+    removeTempFilesOf(gameDir, HAND_OFF_FILES, 0);
 }
 
 /**

@@ -4,6 +4,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { authApiUrl } from './wendrake-config';
+import { sessionIssuer, tokenFor, tokenRefusal } from './wendrake-session-guard';
 import { writeFileAtomicSync } from './wendrake-atomic-write';
 import { mergeFromProfile } from './wendrake-skin-split';
 import { getLimited } from './wendrake-skin-fetch';
@@ -69,6 +70,8 @@ export interface SkinMeta {
 export interface SkinSession {
     token?: string;
     userId?: number;
+    /** The site base that issued the token (the production base when absent); the token goes nowhere else. */
+    apiBase?: string;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -154,10 +157,17 @@ function withUpdatedAt(skin: ParsedSkin, profile: SiteProfile): ParsedSkin {
     return { ...skin, updatedAt: trimmedText(profile.minecraft_skin_updated_at) };
 }
 
+/** The catalogue id a profile names ("" for none, for an upload and for anything but a profile). */
+function catalogIdOf(profile: unknown): string {
+    if (!isPlainObject(profile)) return '';
+    const skinId = trimmedText(profile.minecraft_skin_id);
+    return skinId === 'upload' ? '' : skinId;
+}
+
 export function extractSkinFromProfile(profile: unknown): ParsedSkin | null {
     if (!isPlainObject(profile)) return null;
-    const skinId = trimmedText(profile.minecraft_skin_id);
-    if (skinId !== '' && skinId !== 'upload') {
+    const skinId = catalogIdOf(profile);
+    if (skinId !== '') {
         const catalogSkin = loadCatalogSkinPng(skinId);
         if (catalogSkin) return withUpdatedAt(catalogSkin, profile);
     }
@@ -167,42 +177,31 @@ export function extractSkinFromProfile(profile: unknown): ParsedSkin | null {
     return skin ? withUpdatedAt(skin, profile) : null;
 }
 
-function sameOrigin(a: string, b: string): boolean {
-    try {
-        return new URL(a).origin === new URL(b).origin;
-    } catch {
-        return false;
-    }
-}
-
-function downloadImage(url: string, token: string, apiBase: string): Promise<Buffer> {
+function downloadImage(url: string, token: string, issuer: string): Promise<Buffer> {
     const headers: Record<string, string> = {};
-    // The session token goes only to the account API's own origin.
-    if (token.trim() !== '' && sameOrigin(url, apiBase || authApiUrl(''))) {
-        headers.Authorization = `Bearer ${token.trim()}`;
-    }
+    // The session token goes only to its issuer's own host, over a private connection.
+    const bearer = tokenFor(token, url, sessionIssuer(issuer), 'origin');
+    if (bearer !== null) headers.Authorization = `Bearer ${bearer}`;
     return getLimited(url, { headers, idleMs: IMAGE_IDLE_MS, maxBytes: PROFILE_IMAGE_MAX_BYTES });
 }
 
 /**
  * The skin of a profile, falling back to its uploaded profile image when the
- * profile names no skin of its own. `apiBase` is the account-API base the
- * profile was read from, which decides whether the image gets the token.
+ * profile names no skin of its own. `issuer` is the site base that issued the
+ * token (the production base when empty): only an image on its host gets it.
  */
 export async function extractSkinFromProfileAsync(
     profile: unknown,
     profileImage: ProfileImage | null | undefined,
     token: string,
-    apiBase = ''
+    issuer = ''
 ): Promise<ParsedSkin | null> {
     const own = extractSkinFromProfile(profile);
-    if (own || !isPlainObject(profile)) return own;
-    const skinId = trimmedText(profile.minecraft_skin_id);
-    if (skinId !== '' && skinId !== 'upload') return null;
+    if (own || !isPlainObject(profile) || catalogIdOf(profile) !== '') return own;
     const url = trimmedText(profileImage?.url);
     if (url === '') return null;
     try {
-        const skin = parseSkinPng(await downloadImage(url, token ?? '', apiBase), profile.minecraft_skin_model);
+        const skin = parseSkinPng(await downloadImage(url, token ?? '', issuer), profile.minecraft_skin_model);
         return skin ? withUpdatedAt(skin, profile) : null;
     } catch {
         return null;
@@ -234,11 +233,22 @@ function profileUrl(apiBase: string): string {
     return apiBase ? `${apiBase.replace(/\/+$/, '')}/v1/profile` : authApiUrl('/v1/profile');
 }
 
-export async function fetchProfileSnapshot(apiBase: string, token: string): Promise<ProfileSnapshot | null> {
+/**
+ * The profile read from `apiBase` with the token; null on any failure, and
+ * without a request when `apiBase` is not the token's `issuer` (the
+ * production base when not given) or the connection would not be private.
+ */
+export async function fetchProfileSnapshot(
+    apiBase: string,
+    token: string,
+    issuer?: string
+): Promise<ProfileSnapshot | null> {
     const bearer = typeof token === 'string' ? token.trim() : '';
     if (bearer === '') return null;
+    const url = profileUrl(apiBase);
+    if (tokenRefusal(url, sessionIssuer(issuer)) !== null) return null;
     try {
-        const body = await getLimited(profileUrl(apiBase), {
+        const body = await getLimited(url, {
             headers: { Accept: 'application/json', Authorization: `Bearer ${bearer}` },
             idleMs: PROFILE_IDLE_MS,
             maxBytes: PROFILE_REPLY_MAX_BYTES
@@ -250,8 +260,8 @@ export async function fetchProfileSnapshot(apiBase: string, token: string): Prom
     }
 }
 
-export async function fetchProfile(apiBase: string, token: string): Promise<SiteProfile | null> {
-    return (await fetchProfileSnapshot(apiBase, token))?.profile ?? null;
+export async function fetchProfile(apiBase: string, token: string, issuer?: string): Promise<SiteProfile | null> {
+    return (await fetchProfileSnapshot(apiBase, token, issuer))?.profile ?? null;
 }
 
 // ---- the cache in the game directory ----
@@ -329,11 +339,12 @@ export async function resolveEquippedSkin(
     apiBase: string,
     gameDir?: string | null
 ): Promise<EquippedSkin> {
-    const snapshot = session ? await fetchProfileSnapshot(apiBase, session.token ?? '') : null;
+    const issuer = sessionIssuer(session?.apiBase);
+    const snapshot = session ? await fetchProfileSnapshot(apiBase, session.token ?? '', issuer) : null;
     const fetchFailed = snapshot === null;
     const profile = snapshot?.profile ?? null;
     if (profile) {
-        const skin = await extractSkinFromProfileAsync(profile, snapshot?.profileImage, session?.token ?? '', apiBase);
+        const skin = await extractSkinFromProfileAsync(profile, snapshot?.profileImage, session?.token ?? '', issuer);
         if (skin) return { profile, skin, localOnly: false, fetchFailed };
     }
     const local = gameDir ? loadSkinFromGameDir(gameDir, session) : null;
@@ -347,9 +358,10 @@ export async function syncSkinFiles(
     apiBase: string
 ): Promise<SkinSyncResult> {
     if (typeof gameDir !== 'string' || gameDir.trim() === '' || !session) return 'unavailable';
-    const { skin, fetchFailed } = await resolveEquippedSkin(session, apiBase, gameDir);
+    const { profile, skin, fetchFailed } = await resolveEquippedSkin(session, apiBase, gameDir);
     if (!skin) {
-        if (fetchFailed) return 'unavailable';
+        // A catalogue skin this launcher cannot resolve is still the student's choice: keep what the game has.
+        if (fetchFailed || catalogIdOf(profile) !== '') return 'unavailable';
         clearSkinFiles(gameDir);
         return 'cleared';
     }

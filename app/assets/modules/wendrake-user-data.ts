@@ -5,17 +5,29 @@ import * as path from 'path';
 
 export type SuffixResult = { ok: true; suffix: string } | { ok: false; error: string };
 
+// Names Windows cannot hold as a folder: its reserved device names (with or
+// without an extension), a trailing dot or blank, and its reserved characters.
+const WINDOWS_DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9\u00b9\u00b2\u00b3]|LPT[0-9\u00b9\u00b2\u00b3])(?:\..*)?$/i;
+const WINDOWS_RESERVED_CHAR = /[<>:"/\\|?*\u0000-\u001f]/;
+
+function isPlainFolderName(name: string): boolean {
+    if (name === '') return true;
+    if (name.includes('..') || WINDOWS_RESERVED_CHAR.test(name)) return false;
+    if (/[. ]$/.test(name)) return false;
+    return !WINDOWS_DEVICE_NAME.test(name);
+}
+
 /**
- * The instance suffix, trimmed; empty means none. It becomes a folder name,
- * so a value that names the user-data folder itself (".") or could lead out
- * of it is refused.
+ * The instance suffix, trimmed; empty means none. It becomes a folder name on
+ * every system, so a value that names the user-data folder itself, could lead
+ * out of it, or that Windows cannot hold as a folder is refused.
  */
 export function readInstanceSuffix(env: NodeJS.ProcessEnv): SuffixResult {
     const suffix = (env.WENDRAKE_INSTANCE ?? '').trim();
-    if (suffix === '.' || /[\\/]/.test(suffix) || suffix.includes('..')) {
+    if (!isPlainFolderName(suffix)) {
         return {
             ok: false,
-            error: `WENDRAKE_INSTANCE must be a plain folder name, not "." and without "/", "\\" or "..": ${JSON.stringify(suffix)}`
+            error: `WENDRAKE_INSTANCE must be a plain folder name, without "..", a trailing dot or blank, any of < > : " / \\ | ? * or a device name such as CON: ${JSON.stringify(suffix)}`
         };
     }
     return { ok: true, suffix };

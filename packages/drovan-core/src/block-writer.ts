@@ -4,6 +4,7 @@
 import * as fs from 'fs';
 import * as path from 'path';
 import { BLOCK_BYTES } from './file-check';
+import { openNewFile } from './file-util';
 
 /** Bytes waiting for the disk before the body is held back. */
 const MAX_QUEUED_BYTES = 4 * BLOCK_BYTES;
@@ -11,11 +12,11 @@ const MAX_QUEUED_BYTES = 4 * BLOCK_BYTES;
 /** Opens a file for writing, making its folder only when it is missing. */
 async function openForWrite(file: string): Promise<fs.promises.FileHandle> {
     try {
-        return await fs.promises.open(file, 'w');
+        return await openNewFile(file);
     } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        return fs.promises.open(file, 'w');
+        return openNewFile(file);
     }
 }
 

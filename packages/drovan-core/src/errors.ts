@@ -1,3 +1,5 @@
+import type { FailureText } from './failure-text';
+
 /** An error meant for the user: a heading and a description. */
 export interface DisplayableError {
     title: string;
@@ -10,14 +12,23 @@ export function isDisplayableError(value: unknown): value is DisplayableError {
     return 'title' in v && 'desc' in v;
 }
 
-/** An Error that also carries a text the page may show as it stands. */
+/** An Error that also carries a text the page may show as it stands, and the kind of that text. */
 export class DisplayableFailure extends Error {
     readonly displayable: string;
     readonly title: string;
-    constructor(title: string, desc: string, message?: string) {
+    constructor(
+        title: string,
+        desc: string,
+        message?: string,
+        readonly described?: Omit<FailureText, 'title' | 'text'>
+    ) {
         super(message ?? desc);
         this.title = title;
         this.displayable = desc;
+    }
+
+    failureText(): FailureText {
+        return { kind: 'checkFailed', ...this.described, title: this.title, text: this.displayable };
     }
 }
 

@@ -38,6 +38,31 @@ export async function validateLocalFile(
     }
 }
 
+// A partial file is made anew: whatever lies at its name (an old partial, or a
+// link planted there) is removed, never followed, and the file is created
+// exclusively, which also refuses a link that appears in between.
+function unlinkIfThere(file: string): void {
+    try {
+        fs.unlinkSync(file);
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+}
+
+/** Opens a new, empty file for writing at `file`; a link at its name is removed, not followed. */
+export async function openNewFile(file: string): Promise<fs.promises.FileHandle> {
+    await fs.promises.unlink(file).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+    });
+    return fs.promises.open(file, 'wx');
+}
+
+/** The same as openNewFile, for threads that work synchronously; a descriptor. */
+export function openNewFileSync(file: string): number {
+    unlinkIfThere(file);
+    return fs.openSync(file, 'wx');
+}
+
 /** Writes a file whole: a temporary file beside it, then a rename. */
 export async function writeFileAtomic(file: string, data: Buffer | string): Promise<void> {
     await fs.promises.mkdir(path.dirname(file), { recursive: true });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import type { FailureText } from './failure-text';
 import { forEachLimit } from './limit';
 import {
     bytes,
@@ -38,8 +39,13 @@ function set(doc: Record<string, unknown>, at: string, value: unknown): Record<s
 }
 
 /** What every refusal must look like on the page: a short text, no raw error. */
-function assertShown(err: Error & { displayable?: string }, message: RegExp, shown?: RegExp): void {
+type Shown = Error & { displayable?: string; failure?: FailureText };
+
+/** What every refusal must look like on the page: a short text, no raw error, and the kind of that text. */
+function assertShown(err: Shown, message: RegExp, shown?: RegExp): void {
     assert.equal(typeof err.displayable, 'string', `no text to show for: ${err.message}`);
+    assert.match(err.failure?.kind ?? '', /^[a-z]+[A-Za-z]*$/, `no kind of text for: ${err.message}`);
+    assert.equal(err.failure?.text, err.displayable);
     assert.ok(err.displayable!.length > 10 && err.displayable!.length < 200, err.displayable);
     assert.doesNotMatch(err.displayable!, /TypeError|undefined|null|\[object|ECONN|socket hang up/);
     assert.match(err.message, message);
@@ -228,6 +234,7 @@ describe('FullRepair worker under faults', () => {
             withWorker(folders({ servers: [null, 5, 'x'] }), 's', up.env(), (r) => r.verifyFiles())
         );
         assertShown(err, /not in the distribution index/, /\(s\)/);
+        assert.deepEqual([err.failure?.kind, err.failure?.values], ['unknownServer', { server: 's' }]);
     });
 
     test('a hostile version list is refused with a text to show', async () => {
@@ -251,22 +258,29 @@ describe('FullRepair worker under faults', () => {
         res.writeHead(200, { 'Content-Length': body.length });
         res.write(body.subarray(0, body.length >> 1), () => res.socket?.destroy());
     };
-    const transportFaults: [string, Handler, RegExp, RegExp][] = [
-        ['a reset', (req) => req.socket.destroy(), /socket hang up|ECONNRESET/, /could not be reached/],
-        ['a body cut short', cut, /closed early|aborted|short body/, /could not be reached/],
+    const transportFaults: [string, Handler, RegExp, RegExp, string][] = [
+        ['a reset', (req) => req.socket.destroy(), /socket hang up|ECONNRESET/, /could not be reached/, 'connection'],
+        ['a body cut short', cut, /closed early|aborted|short body/, /could not be reached/, 'connection'],
         [
             'garbage for an answer',
             (req) => req.socket.end('NONSENSE\r\n\r\n'),
             /invalid HTTP answer/,
-            /could not be reached/
+            /could not be reached/,
+            'connection'
         ],
-        ['a server error', (_req, res) => res.writeHead(500).end(), /HTTP 500/, /HTTP 500/],
-        ['bytes of another file', (_req, res) => res.writeHead(200).end('{"other": true}'), /SHA1 mismatch/, /damaged/],
-        ['silence', () => undefined, /timeout/, /could not be reached/]
+        ['a server error', (_req, res) => res.writeHead(500).end(), /HTTP 500/, /HTTP 500/, 'hostError'],
+        [
+            'bytes of another file',
+            (_req, res) => res.writeHead(200).end('{"other": true}'),
+            /SHA1 mismatch/,
+            /damaged/,
+            'damagedDownload'
+        ],
+        ['silence', () => undefined, /timeout/, /could not be reached/, 'connection']
     ];
 
     test('transport faults on a record reach the page as a text to show', async () => {
-        await forEachLimit(transportFaults, PARALLEL, async ([, fault, message, shown], i) => {
+        await forEachLimit(transportFaults, PARALLEL, async ([, fault, message, shown, kind], i) => {
             const id = `t${i}`;
             up.faults.set(keyOf(id, 'json'), fault);
             const env = { ...up.env(), DROVAN_IDLE_TIMEOUT_MS: '300' };
@@ -274,11 +288,12 @@ describe('FullRepair worker under faults', () => {
                 withWorker(folders(index(server('s', id, []))), 's', env, (r) => r.verifyFiles())
             );
             assertShown(err, message, shown);
+            assert.equal(err.failure?.kind, kind);
         });
     });
 
     test('transport faults while downloading reach the page as a text to show', async () => {
-        await forEachLimit(transportFaults.slice(0, 3), PARALLEL, async ([, fault, message, shown], i) => {
+        await forEachLimit(transportFaults.slice(0, 3), PARALLEL, async ([, fault, message, shown, kind], i) => {
             const id = `t${6 + i}`;
             up.faults.set(keyOf(id, 'jar'), fault);
             const err = await rejection(
@@ -289,6 +304,10 @@ describe('FullRepair worker under faults', () => {
             );
             assertShown(err, message, shown);
             assert.match(err.displayable!, /^1 file\(s\) could not be downloaded/);
+            assert.deepEqual(
+                [err.failure?.kind, err.failure?.values, err.failure?.cause?.kind],
+                ['downloadFailed', { count: 1 }, kind]
+            );
         });
     });
 

@@ -1,4 +1,5 @@
 // Messages between FullRepair and its worker over the fork IPC channel.
+import type { FailureText } from './failure-text';
 
 export type WorkerAction = 'validate' | 'download';
 
@@ -8,6 +9,8 @@ export interface SerializedError {
     message: string;
     displayable?: string;
     title?: string;
+    /** The kind of the text to show, with its values. */
+    failure?: FailureText;
     stack?: string;
 }
 

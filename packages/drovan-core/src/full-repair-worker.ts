@@ -77,14 +77,17 @@ function loadDistribution(): DrovanDistribution {
         throw new DisplayableFailure(
             'Distribution index unreadable',
             'The list of game files could not be read. Restart the launcher and try again.',
-            `Could not read ${file}: ${(err as Error).message}`
+            `Could not read ${file}: ${(err as Error).message}`,
+            { kind: 'listUnreadable' }
         );
     }
     const { server } = checkDistributionServer(doc, serverId);
     if (server == null) {
         throw new DisplayableFailure(
             'Unknown server',
-            `The selected server (${serverId}) is not in the distribution index.`
+            `The selected server (${serverId}) is not in the distribution index.`,
+            undefined,
+            { kind: 'unknownServer', values: { server: serverId } }
         );
     }
     // Only the server repaired here is built: the others were not checked.
@@ -327,18 +330,26 @@ async function download(): Promise<void> {
     invalid = failures.map((f) => f.asset);
     if (failures.length > 0) {
         const { asset, error } = failures[0];
+        const cause = describeFailure(error);
         throw new DisplayableFailure(
             'Download failed',
-            `${failures.length} file(s) could not be downloaded. ${describeFailure(error).text}`,
-            `${failures.length} file(s) failed, first: ${asset.url}: ${error?.message ?? error}`
+            `${failures.length} file(s) could not be downloaded. ${cause.text}`,
+            `${failures.length} file(s) failed, first: ${asset.url}: ${error?.message ?? error}`,
+            { kind: 'downloadFailed', values: { count: failures.length }, cause }
         );
     }
 }
 
 function serialize(err: unknown): SerializedError {
-    const { title, text } = describeFailure(err);
+    const described = describeFailure(err);
     const e = err as Error | null;
-    return { message: e?.message ?? String(err), displayable: text, title, stack: e?.stack };
+    return {
+        message: e?.message ?? String(err),
+        displayable: described.text,
+        title: described.title,
+        failure: described,
+        stack: e?.stack
+    };
 }
 
 async function handle(action: WorkerAction): Promise<void> {

@@ -21,6 +21,7 @@ import { ChildProcess, fork } from 'child_process';
 import * as path from 'path';
 import * as readline from 'readline';
 import { LoggerUtil } from './logger';
+import type { FailureText } from './failure-text';
 import type { ParentMessage, SerializedError, WorkerAction, WorkerMessage } from './full-repair-protocol';
 
 const log = LoggerUtil.getLogger('FullRepair');
@@ -28,20 +29,27 @@ const log = LoggerUtil.getLogger('FullRepair');
 export const WORKER_SCRIPT = path.join(__dirname, 'full-repair-worker.js');
 
 /** What the page shows when the worker itself could not run or stopped. */
-const STOPPED = {
+const STOPPED_TEXT = 'The game file check stopped unexpectedly. Press PLAY to try again.';
+const STOPPED: Partial<SerializedError> = {
     title: 'File check stopped',
-    displayable: 'The game file check stopped unexpectedly. Press PLAY to try again.'
+    displayable: STOPPED_TEXT,
+    failure: { kind: 'stopped', title: 'File check stopped', text: STOPPED_TEXT }
 };
 
-/** A failure of the worker; `displayable` is set when the worker gave a text to show. */
+/**
+ * A failure of the worker; `displayable` is set when the worker gave a text to show, and
+ * `failure` then names its kind, so that a page may show its own text of that kind.
+ */
 export class FullRepairError extends Error {
     displayable?: string;
     title?: string;
+    failure?: FailureText;
     constructor(message: string, extra: Partial<SerializedError> = {}) {
         super(message);
         this.name = 'FullRepairError';
         if (extra.displayable) this.displayable = extra.displayable;
         if (extra.title) this.title = extra.title;
+        if (extra.failure) this.failure = extra.failure;
     }
 }
 

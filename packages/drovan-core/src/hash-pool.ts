@@ -77,11 +77,11 @@ class HashThread {
 
     constructor() {
         this.worker = new Worker(THREAD_SCRIPT);
-        this.worker.unref();
         this.worker.on('message', (reply: ThreadReply) => {
             const w = this.waiting.get(reply.id);
             if (!w) return;
             this.waiting.delete(reply.id);
+            this.holdWhileAsked();
             if (reply.error !== undefined) w.reject(Object.assign(new Error(reply.error), { code: reply.code }));
             else w.resolve(reply);
         });
@@ -92,12 +92,21 @@ class HashThread {
         };
         this.worker.on('error', die);
         this.worker.on('exit', (code) => die(new Error(`Hashing thread exited with code ${code}`)));
+        // After the listeners: one added later would hold the process again.
+        this.worker.unref();
+    }
+
+    /** An idle thread lets the process end; one that owes an answer keeps it until the answer. */
+    private holdWhileAsked(): void {
+        if (this.waiting.size > 0) this.worker.ref();
+        else this.worker.unref();
     }
 
     ask(msg: ThreadRequest, transfer: ArrayBuffer[] = []): Promise<ThreadReply> {
         if (!this.alive) return Promise.reject(new Error('Hashing thread is gone'));
         return new Promise((resolve, reject) => {
             this.waiting.set(msg.id, { resolve, reject });
+            this.holdWhileAsked();
             this.worker.postMessage(msg, transfer);
         });
     }

@@ -7,6 +7,7 @@ import * as path from 'path';
 import { parentPort } from 'worker_threads';
 import { BLOCK_BYTES, checkFileSync, FileJob, unflatten } from './file-check';
 import type { ThreadReply, ThreadRequest, WriteRequest } from './hash-pool';
+import { openNewFileSync } from './file-util';
 import { listPartials } from './partials';
 
 const scratch = Buffer.allocUnsafe(BLOCK_BYTES);
@@ -39,11 +40,11 @@ function forget(id: number): void {
 
 function openForWrite(file: string): number {
     try {
-        return fs.openSync(file, 'w');
+        return openNewFileSync(file);
     } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         fs.mkdirSync(path.dirname(file), { recursive: true });
-        return fs.openSync(file, 'w');
+        return openNewFileSync(file);
     }
 }
 

@@ -21,10 +21,20 @@ export type { MavenComponents } from './maven';
 
 export { isDisplayableError, DisplayableFailure } from './errors';
 export type { DisplayableError } from './errors';
-export { HashAlgo, validateLocalFile, hashFile } from './file-util';
+export { HashAlgo, validateLocalFile, hashFile, openNewFile } from './file-util';
+export { HashPool, defaultPoolSize } from './hash-pool';
+export type { FileJob, FileState } from './file-check';
+export { parsePublishedSha1 } from './maven-sha1';
 export { safeJoin, UnsafePathError } from './paths';
 
-export { getMojangOS, getMojangArch, isLibraryCompatible, rulesAllow, mcVersionAtLeast } from './mojang-rules';
+export {
+    getMojangOS,
+    getMojangArch,
+    isLibraryCompatible,
+    rulesAllow,
+    mcVersionAtLeast,
+    osVersionMatches
+} from './mojang-rules';
 export type { Rule } from './mojang-rules';
 export { MojangIndexProcessor } from './mojang-index';
 export type { VersionJson, VersionLibrary, AssetIndex } from './mojang-index';
@@ -32,6 +42,8 @@ export { DistributionIndexProcessor } from './distribution-index';
 export { UPSTREAM_HOSTS, upstreamBase, mapUpstreamUrl } from './hosts';
 
 export { FullRepair, FullRepairError } from './full-repair';
+export { describeFailure, describeDiskFailure } from './failure-text';
+export type { FailureText, FailureValues } from './failure-text';
 
 export {
     discoverBestJvmInstallation,

@@ -1,5 +1,6 @@
 // Test fixtures of the repair worker: the upstream hosts as one local HTTP server, and a
 // tiny game version, Fabric loader and distribution index in the game's real formats.
+import type { FailureText } from './failure-text';
 import * as crypto from 'crypto';
 import * as fs from 'fs';
 import * as http from 'http';
@@ -373,11 +374,13 @@ export async function repairAll(r: FullRepair): Promise<number> {
 }
 
 /** The error a promise rejects with (fails the test when it resolves). */
-export async function rejection(p: Promise<unknown>): Promise<Error & { displayable?: string; title?: string }> {
+export async function rejection(
+    p: Promise<unknown>
+): Promise<Error & { displayable?: string; title?: string; failure?: FailureText }> {
     try {
         await p;
     } catch (err) {
-        return err as Error & { displayable?: string };
+        return err as Error & { displayable?: string; failure?: FailureText };
     }
     throw new Error('expected a failure, got success');
 }

@@ -106,6 +106,13 @@ describe('server-list ping against a loopback server', () => {
             },
             /player counts/
         ],
+        ...['1e999', '2.5', '-1', '"3"', 'null'].map((count): [string, Behaviour, RegExp] => [
+            `a player count of ${count}`,
+            (s) => {
+                s.write(statusReply(`{"players":{"max":20,"online":${count}}}`));
+            },
+            /player counts/
+        ]),
         [
             'an oversized length prefix',
             (s) => {

@@ -58,6 +58,11 @@ export function handshakePacket(protocol: number, host: string, port: number): B
     return packet(0x00, Buffer.concat([encodeVarInt(protocol), encodeString(host), portBuf, encodeVarInt(1)]));
 }
 
+/** A player count: a finite whole number (JSON can say 1e999, 2.5 or -1). */
+function isCount(value: unknown): value is number {
+    return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
 /** Reads one status reply from the buffered bytes; null while incomplete. */
 export function parseStatusReply(buf: Buffer, cap: number): ServerStatus | null {
     const len = decodeVarInt(buf, 0);
@@ -78,7 +83,7 @@ export function parseStatusReply(buf: Buffer, cap: number): ServerStatus | null 
         throw new Error('Status reply is not JSON');
     }
     const players = (doc as ServerStatus | null)?.players;
-    if (players == null || typeof players.online !== 'number' || typeof players.max !== 'number') {
+    if (players == null || !isCount(players.online) || !isCount(players.max)) {
         throw new Error('Status reply has no player counts');
     }
     return doc as ServerStatus;

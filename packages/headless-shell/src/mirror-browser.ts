@@ -36,7 +36,10 @@ const CLOSED_NETWORK = [
 ];
 // WebGL without a GPU, through SwiftShader (shipped beside the bundled executable). The GPU stays
 // in its own process: in the browser's process, start-up now and then died of a segfault here.
+// The window itself is composited in software, as Chromium does with hardware acceleration off:
+// compositing through SwiftShader costs an animated window whole cores.
 const SOFTWARE_GL = [
+    '--disable-gpu-compositing',
     '--use-gl=angle',
     '--use-angle=swiftshader',
     '--enable-unsafe-swiftshader',

@@ -439,14 +439,17 @@ export class MirrorSource {
     }
 
     private focusFrom(el: HTMLElement, type: string): void {
+        // Chromium shows the change already. Known before the page's handlers run, so that a
+        // flush they force (a layout read) sends no focus of its own that would undo Chromium's.
         if (type === 'focus') {
+            this.lastActive = el;
             el.focus?.();
             // What Chromium shows is el; an element the page cannot focus is left to Chromium alone.
             const active = this.document.activeElement;
             this.lastActive = active === this.document.body ? active : el;
         } else {
-            if (this.document.activeElement === el) el.blur?.();
             this.lastActive = this.document.body;
+            if (this.document.activeElement === el) el.blur?.();
         }
     }
 

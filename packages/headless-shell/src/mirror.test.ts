@@ -14,6 +14,8 @@ const { main } = require(${JSON.stringify(PACKAGE_ENTRY)});
 const { app, BrowserWindow } = main;
 app.whenReady().then(() => {
     const win = new BrowserWindow({ width: 980, height: 552, frame: false, backgroundColor: '#171614' });
+    // As an app keeps its window on its page: a followed link must not take the page away.
+    win.webContents.on('will-navigate', (event) => event.preventDefault());
     win.loadURL(pathToFileURL(path.join(__dirname, 'page.html')).href);
 });
 `;

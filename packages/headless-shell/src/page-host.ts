@@ -1,5 +1,7 @@
 // Entry of a page process: one window's page in a jsdom document, with Node
 // integration (require, process, ...) and the preload run before any page script.
+// Before jsdom: it hooks the navigation jsdom's anchors and Location take when they load.
+import { installNavigation } from './page-navigation';
 import Module, { createRequire } from 'module';
 import * as path from 'path';
 import { fileURLToPath } from 'url';
@@ -149,6 +151,11 @@ function load(start: PageStart): void {
                 // Before the globals are taken from the window, so that they are the mirror's wrappers too.
                 if (start.mirror) mirror = new MirrorSource(window, (ops) => post({ t: 'mirror-batch', ops }));
                 installNodeIntegration(window, start);
+                installNavigation(
+                    window,
+                    (url) => post({ t: 'will-navigate', url }),
+                    (request) => post({ t: 'window-open', ...request })
+                );
                 window.document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready' }));
                 window.addEventListener('load', () => post({ t: 'did-finish-load' }));
                 if (!start.preload) return;

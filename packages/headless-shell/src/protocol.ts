@@ -47,5 +47,7 @@ export type PageToMain =
     | { t: 'app-quit' }
     | { t: 'eval-result'; id: number; ok: boolean; value?: unknown; error?: string }
     | { t: 'mirror-batch'; ops: MirrorOp[] }
+    | { t: 'will-navigate'; url: string }
+    | { t: 'window-open'; url: string; frameName: string; features: string }
     | { t: 'clipboard-write'; text: string }
     | { t: 'clipboard-read'; id: number };

@@ -6,6 +6,8 @@
 //   second-instance {argv, cwd, additionalData}; protocol-client {protocol, path, args}; app-user-model-id {id}
 //   window-created {window, show, width, height}; window-loaded {window, url}; load-failed {window, url, error}
 //   window-closed {window}; close-prevented {window}; page-gone {window, reason, exitCode, signal}
+//   will-navigate {window, url, prevented}; navigation-failed {window, url, error}
+//   window-open-denied, window-open-allowed {window, url, frameName}; window-open-handler-failed {window, error}
 //   minimize, maximize, unmaximize, restore, show, hide, focus, setProgressBar {window[, progress]}; icon {window, icon}
 //   send {window, channel, args} (main to page); send-dropped {window, channel}; ipc {window, channel} (page to main)
 //   console {window, level, message, sourceId, line[, stack]}; trash {path}; open-external {url}; open-path {path}

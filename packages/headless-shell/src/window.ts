@@ -36,6 +36,14 @@ export interface WindowOptions {
     modal?: boolean;
 }
 
+export interface WindowOpenDetails {
+    url: string;
+    frameName: string;
+    features: string;
+    disposition: 'foreground-tab' | 'new-window';
+    referrer: { url: string; policy: string };
+}
+
 let nextWindowId = 1;
 let nextContentsId = 1;
 
@@ -65,6 +73,7 @@ export class WebContents extends EventEmitter {
     private evals = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
     private nextEval = 1;
     private settleLoad: ((error?: Error) => void) | null = null;
+    private openHandler: ((details: WindowOpenDetails) => { action: 'deny' | 'allow' }) | null = null;
     private loadGeneration = 0;
     /** The page's copy in Chromium, when mirroring is on. */
     readonly mirror: WindowMirror | null;
@@ -312,6 +321,12 @@ export class WebContents extends EventEmitter {
             case 'mirror-batch':
                 this.mirror?.onBatch(message.ops);
                 return;
+            case 'will-navigate':
+                this.pageNavigates(message.url);
+                return;
+            case 'window-open':
+                this.pageOpens(message.url, message.frameName, message.features);
+                return;
             case 'clipboard-write':
                 setClipboardText(message.text);
                 return;
@@ -327,6 +342,48 @@ export class WebContents extends EventEmitter {
                 return;
             }
         }
+    }
+
+    /** Sets who decides on the page's window openings (window.open, links into another window). */
+    setWindowOpenHandler(handler: ((details: WindowOpenDetails) => { action: 'deny' | 'allow' }) | null): void {
+        this.openHandler = typeof handler === 'function' ? handler : null;
+    }
+
+    /** The page asks to leave its document: listeners may prevent it, else the window loads the address. */
+    private pageNavigates(url: string): void {
+        const event = new ShellEvent({ url, isMainFrame: true, isSameDocument: false });
+        this.emit('will-navigate', event, url);
+        trace('will-navigate', { window: this.owner.id, url, prevented: event.defaultPrevented });
+        if (event.defaultPrevented) return;
+        this.loadURL(url).catch((err: Error) =>
+            trace('navigation-failed', { window: this.owner.id, url, error: err.message })
+        );
+    }
+
+    /**
+     * The page asks for a window. The handler's answer is recorded; the shell opens no
+     * window of a page's asking, since its pages would have Node integration.
+     */
+    private pageOpens(url: string, frameName: string, features: string): void {
+        const details: WindowOpenDetails = {
+            url,
+            frameName,
+            features,
+            disposition: frameName === '' || frameName === '_blank' ? 'foreground-tab' : 'new-window',
+            referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' }
+        };
+        let action: string = 'allow';
+        try {
+            action = this.openHandler ? String(this.openHandler(details)?.action) : 'allow';
+        } catch (err) {
+            action = 'deny';
+            trace('window-open-handler-failed', { window: this.owner.id, error: (err as Error)?.message });
+        }
+        trace(action === 'deny' ? 'window-open-denied' : 'window-open-allowed', {
+            window: this.owner.id,
+            url,
+            frameName
+        });
     }
 
     private async answerInvoke(child: ChildProcess, id: number, channel: string, args: unknown[]): Promise<void> {

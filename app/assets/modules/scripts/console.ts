@@ -4,8 +4,6 @@
 
 const wdConsoleBuffer: typeof import('../wendrake-console-buffer') = require('./assets/modules/wendrake-console-buffer');
 
-const EMPTY_HINT = 'No output yet — press Play to start the game.';
-
 // A burst of game output asks for many redraws; they wait for the next frame
 // and are drawn once there.
 let wdConsoleFrameAsked = false;
@@ -59,7 +57,7 @@ function renderConsole(): void {
     if (lines.length === 0) {
         const hint = document.createElement('div');
         hint.className = 'wd-console-empty';
-        hint.textContent = EMPTY_HINT;
+        hint.textContent = wdText('console.emptyHint');
         output.replaceChildren(hint);
         wdConsoleDrawn = [];
     } else {

@@ -30,6 +30,11 @@ function setLaunchDetails(text: unknown): void {
     if (typeof window.consoleLog === 'function') window.consoleLog(el?.textContent ?? String(text), 'info');
 }
 
+const wdPercentFormat = new Intl.NumberFormat(document.documentElement.lang || undefined, {
+    style: 'percent',
+    maximumFractionDigits: 0
+});
+
 function setLaunchPercentage(percent: number): void {
     const bar = wdById('launch_progress') as HTMLProgressElement | null;
     if (bar) {
@@ -37,7 +42,8 @@ function setLaunchPercentage(percent: number): void {
         bar.value = percent;
     }
     const label = wdById('launch_progress_label');
-    if (label) label.textContent = `${percent}%`;
+    // In the page's language: Persian digits and the Persian percent sign.
+    if (label) label.textContent = wdPercentFormat.format(percent / 100);
 }
 
 /** The window's taskbar progress; -1 clears it. */
@@ -112,7 +118,7 @@ function wdUpdateSelectedAccount(account?: WdAccount | null): void {
         const shown = siteName || gameName;
         if (shown) {
             cardName = shown;
-            userText = 'Signed in as ' + shown;
+            userText = wdText('landing.selectedAccount.signedInAs', { name: shown });
         }
         gameLine = gameName;
     }
@@ -176,7 +182,7 @@ async function wdRefreshServerStatus(fade = false): Promise<void> {
     } else write();
     const home = wdById('wdHomePlayerCount');
     const homeBox = home?.closest<HTMLElement>('.wd-home-status') ?? null;
-    if (home) home.textContent = count === null ? '' : count + ' online';
+    if (home) home.textContent = count === null ? '' : wdText('landing.serverStatus.online', { count });
     if (count === null) wdHide(homeBox);
     else wdShow(homeBox, 'flex');
 }

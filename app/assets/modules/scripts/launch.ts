@@ -49,16 +49,25 @@ function wdGameRunning(): boolean {
 
 // ---- the failure surface ----
 
-function showLaunchFailure(title: string, desc: string, errorType = 'launch_failure', technicalMessage?: string): void {
-    if (typeof window.consoleLog === 'function') window.consoleLog(`${title}: ${desc}`, 'error');
+/** A failure's description: a language text, or markup made from one. */
+type WdFailureDesc = string | WdMarkup;
+
+function showLaunchFailure(
+    title: string,
+    desc: WdFailureDesc,
+    errorType = 'launch_failure',
+    technicalMessage?: string
+): void {
+    const plain = wdPlainText(desc);
+    if (typeof window.consoleLog === 'function') window.consoleLog(`${title}: ${plain}`, 'error');
     setOverlayContent(title, desc, wdText('landing.launch.okay'));
-    prepareSupportErrorOverlay(errorType, technicalMessage ?? `${title}\n${desc}`, wendrakeSupportUsername());
+    prepareSupportErrorOverlay(errorType, technicalMessage ?? `${title}\n${plain}`, wendrakeSupportUsername());
     setOverlayHandler(null);
     toggleOverlay(true);
     toggleLaunchArea(false);
 }
 
-type WdFail = (title: string, desc: string, errorType?: string, technicalMessage?: string) => void;
+type WdFail = (title: string, desc: WdFailureDesc, errorType?: string, technicalMessage?: string) => void;
 
 /** The failure surface of one launch: its first failure is shown and reported, later ones only logged. */
 function wdLaunchFailures(): WdFail {
@@ -73,13 +82,51 @@ function wdLaunchFailures(): WdFail {
     };
 }
 
-function wdMessageOf(err: unknown): string {
-    return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+interface WdFailureKind {
+    kind?: unknown;
+    values?: unknown;
+    cause?: unknown;
 }
 
-function wdDisplayableOf(err: unknown): string {
-    const text = (err as { displayable?: unknown } | null)?.displayable;
-    return typeof text === 'string' ? text : '';
+/** The text of a failure of the game-file check by its kind, in the tables' language; null for a kind they lack. */
+function wdFailureKindText(failure: unknown): WdMarkup | null {
+    const { kind, values, cause } = (failure ?? {}) as WdFailureKind;
+    if (typeof kind !== 'string' || !/^[a-z][A-Za-z]*$/.test(kind)) return null;
+    const key = `landing.repairFailure.${kind}`;
+    if (typeof Lang.queryJS(key) !== 'string') return null;
+    const text = wdLangMarkup(key, values && typeof values === 'object' ? (values as Record<string, unknown>) : {});
+    const causeText = cause ? wdFailureKindText(cause) : null;
+    return causeText ? wdJoinMarkup([text, causeText]) : text;
+}
+
+/**
+ * What the student reads of a failure: the text of its kind (the check's own, or a disk
+ * failure's by its code); else the fallback text, with the error's message beneath it
+ * for support when `withMessage` is set and the error has one.
+ */
+function wdLaunchFailureDesc(err: unknown, fallbackKey: string, withMessage: boolean): WdFailureDesc {
+    const kind = (err as { failure?: unknown } | null)?.failure ?? wdDrovan.describeDiskFailure(err);
+    const byKind = wdFailureKindText(kind);
+    if (byKind) return byKind;
+    const message = withMessage ? wdErrorMessage(err) : '';
+    if (!message) return wdText(fallbackKey);
+    return wdJoinMarkup(
+        [wdLangMarkup(fallbackKey), wdLangMarkup('landing.dlAsync.failureDetail', { detail: message })],
+        '<br>'
+    );
+}
+
+// Each step of a launch fills its own band of the bar, by bytes within the step, so the
+// bar is never full while work remains; the panel goes once the game has loaded.
+const WD_LAUNCH_BANDS = Object.freeze({ sync: [0, 60], verify: [60, 75], repair: [75, 99] } as const);
+
+function wdLaunchStep(step: keyof typeof WD_LAUNCH_BANDS, download = false): (percent: number) => void {
+    const [from, to] = WD_LAUNCH_BANDS[step];
+    return (percent) => {
+        const value = Math.floor(from + ((to - from) * Math.min(100, Math.max(0, Number(percent) || 0))) / 100);
+        if (download) setDownloadPercentage(value);
+        else setLaunchPercentage(value);
+    };
 }
 
 // ---- what the selected build needs ----
@@ -210,13 +257,14 @@ async function downloadJava(effectiveJavaOptions: WdJavaOptions, launchAfter = t
     let executable: string;
     try {
         executable = await wdPrefetch.ensureJava(major, ConfigManager.getDataDirectory(), (ratio) =>
-            setDownloadPercentage(Math.trunc(100 * ratio))
+            setDownloadPercentage(Math.min(99, Math.floor(100 * ratio)))
         );
     } catch (err) {
         wdJavaLog.error('Java install from wddl failed.', err);
         throw findFailure();
     }
-    setDownloadPercentage(100);
+    // The check and, when asked, the launch still follow.
+    setDownloadPercentage(99);
     const details = await wdDrovan.validateSelectedJvm(
         wdDrovan.ensureJavaDirIsRoot(executable),
         effectiveJavaOptions.supported
@@ -254,12 +302,13 @@ function wdShowNoAccount(): void {
 /** The game-file sync, joining the first-run downloads; a failure leaves the work to the worker. */
 async function wdSyncGameFiles(): Promise<void> {
     setLaunchDetails(wdText('landing.dlAsync.downloadingFiles'));
-    setLaunchPercentage(0);
+    const step = wdLaunchStep('sync', true);
+    step(0);
     try {
         await wdPrefetch.ensureGame(ConfigManager.getCommonDirectory(), selectedBuildDownloads(), (ratio) =>
-            setDownloadPercentage(Math.trunc(100 * ratio))
+            step(100 * ratio)
         );
-        setDownloadPercentage(100);
+        step(100);
     } catch (err) {
         wdLaunchLog.warn('CDN game sync failed; FullRepair may use Mojang URLs.', err);
     }
@@ -287,7 +336,7 @@ async function wdVerifyAndRepair(fail: WdFail, serverId: string, wasReady: boole
             wdLaunchLog.error('Error during launch', err);
             fail(
                 wdText('landing.dlAsync.errorDuringLaunchTitle'),
-                err.message || wdText('landing.dlAsync.errorDuringLaunchText')
+                wdLaunchFailureDesc(err, 'landing.dlAsync.errorDuringLaunchText', true)
             );
         })
     );
@@ -304,29 +353,31 @@ async function wdVerifyAndRepair(fail: WdFail, serverId: string, wasReady: boole
         );
         setLaunchDetails(wdText('landing.dlAsync.validatingFileIntegrity'));
         let invalid: number;
+        const verifyStep = wdLaunchStep('verify');
         try {
-            invalid = await worker.verifyFiles((percent) => setLaunchPercentage(percent));
-            setLaunchPercentage(100);
+            invalid = await worker.verifyFiles(verifyStep);
+            verifyStep(100);
         } catch (err) {
             wdLaunchLog.error('Error during file validation.', err);
             fail(
                 wdText('landing.dlAsync.errorDuringFileVerificationTitle'),
-                wdDisplayableOf(err) || wdMessageOf(err) || wdText('landing.dlAsync.seeConsoleForDetails')
+                wdLaunchFailureDesc(err, 'landing.dlAsync.seeConsoleForDetails', true)
             );
             return false;
         }
         if (invalid > 0) {
             wdLaunchLog.info('Downloading files.');
             setLaunchDetails(wdText('landing.dlAsync.downloadingFiles'));
-            setLaunchPercentage(0);
+            const repairStep = wdLaunchStep('repair', true);
+            repairStep(0);
             try {
-                await worker.download((percent) => setDownloadPercentage(percent));
-                setDownloadPercentage(100);
+                await worker.download(repairStep);
+                repairStep(100);
             } catch (err) {
                 wdLaunchLog.error('Error during file download.', err);
                 fail(
                     wdText('landing.dlAsync.errorDuringFileDownloadTitle'),
-                    wdDisplayableOf(err) || wdText('landing.dlAsync.seeConsoleForDetails')
+                    wdLaunchFailureDesc(err, 'landing.dlAsync.seeConsoleForDetails', false)
                 );
                 return false;
             }
@@ -345,6 +396,27 @@ function wdStartGpuPreference(serverId: string): void {
     void wdGpu.applyGpuPreference(ConfigManager.getJavaExecutable(serverId), ConfigManager.getGpuPreference());
 }
 
+/**
+ * Why a checked session stops the launch, or null when it may go on. A
+ * session the launcher would not send to the site in use (another site, or no
+ * private connection) goes into no game either.
+ */
+function wdSessionRefusal(check: string): { title: string; desc: string } | null {
+    switch (check) {
+        case 'rejected':
+            return {
+                title: wdText('login.error.sessionExpiredTitle') || 'Session expired',
+                desc: wdText('login.error.sessionExpiredDesc') || 'Sign in again in the launcher, then press PLAY.'
+            };
+        case 'other-site':
+            return { title: wdText('login.error.otherSiteTitle'), desc: wdText('login.error.otherSiteDesc') };
+        case 'insecure':
+            return { title: wdText('login.error.insecureTitle'), desc: wdText('login.error.insecureDesc') };
+        default:
+            return null;
+    }
+}
+
 /** Class mods, student defaults and hand-off files, or the class mods removed; false when the launch stops. */
 async function wdPrepareGameFolder(
     fail: WdFail,
@@ -361,11 +433,9 @@ async function wdPrepareGameFolder(
         await wdClassMods.ensureBundledMods(gameDir, ConfigManager.getWendrakeOptionalMods());
         wdStudentOptions.ensureStudentDefaults(gameDir);
         wdVoiceChat.ensureDefaults(gameDir);
-        if (ConfigManager.getWendrakeSession() && !(await wdAccounts.validateSelectedWendrakeAccount())) {
-            fail(
-                wdText('login.error.sessionExpiredTitle') || 'Session expired',
-                wdText('login.error.sessionExpiredDesc') || 'Sign in again in the launcher, then press PLAY.'
-            );
+        const refusal = wdSessionRefusal(await wdAccounts.checkWendrakeSession());
+        if (refusal) {
+            fail(refusal.title, refusal.desc);
             toggleLaunchArea(false);
             setLaunchEnabled(true);
             return false;
@@ -383,7 +453,7 @@ async function wdPrepareGameFolder(
         wdLaunchLog.error('Error preparing Wendrake session or mods.', err);
         fail(
             wdText('landing.dlAsync.errorDuringLaunchTitle'),
-            wdMessageOf(err) || wdText('landing.dlAsync.seeConsoleForDetails')
+            wdLaunchFailureDesc(err, 'landing.dlAsync.seeConsoleForDetails', true)
         );
         return false;
     }

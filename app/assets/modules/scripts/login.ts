@@ -225,7 +225,7 @@ async function wdSignIn(): Promise<void> {
 function wdUnexpectedLoginFailure(err: unknown): void {
     const unknown = Lang.queryJS('login.error.unknown') as { title?: unknown } | undefined;
     const title = typeof unknown?.title === 'string' && unknown.title ? unknown.title : 'Sign in failed';
-    wdLoginFailure({ title, desc: err instanceof Error ? err.message : String(err) });
+    wdLoginFailure({ title, desc: wdErrorMessage(err) || String(err) });
 }
 
 function wdCancelLogin(): void {
@@ -256,7 +256,7 @@ function wdRegisterErrorText(err: unknown): string {
     const e = (err ?? {}) as { desc?: unknown; message?: unknown };
     if (typeof e.desc === 'string' && e.desc) return e.desc;
     if (typeof e.message === 'string' && e.message) return e.message;
-    return 'Error';
+    return wdText('login.error.requestFailed') || 'Request failed';
 }
 
 function wdRegisterBusy(id: string, busy: boolean): void {
@@ -318,7 +318,23 @@ function wdTogglePasswordShown(): void {
     const toggle = wdLoginEl('registerPwToggle');
     if (!field) return;
     field.type = field.type === 'password' ? 'text' : 'password';
-    if (toggle) toggle.textContent = field.type === 'text' ? '🙈' : '👁';
+    // The icons are drawn: the shut eye while the password shows as plain text.
+    if (toggle) toggle.toggleAttribute('data-shown', field.type === 'text');
+}
+
+/** The first field of the registration that is not right, with the text that names it; null when all are. */
+function wdRegisterFault(
+    firstName: string,
+    lastName: string,
+    phone: string,
+    password: string
+): { field: string; text: string } | null {
+    if (!firstName) return { field: 'registerFirstName', text: 'login.error.registerName' };
+    if (!lastName) return { field: 'registerLastName', text: 'login.error.registerName' };
+    if (!wdLoginPhone.isValidIranMobile(phone)) return { field: 'registerPhone', text: 'login.error.invalidValue' };
+    if (password.length < WD_MIN_REGISTER_PASSWORD)
+        return { field: 'registerPassword', text: 'login.error.registerPassword' };
+    return null;
 }
 
 async function wdRegister(): Promise<void> {
@@ -326,13 +342,10 @@ async function wdRegister(): Promise<void> {
     const lastName = wdLoginValue('registerLastName').trim();
     const phone = wdLoginPhone.normalizeIranPhone(wdLoginValue('registerPhone'));
     const password = wdLoginValue('registerPassword');
-    if (
-        !firstName ||
-        !lastName ||
-        !wdLoginPhone.isValidIranMobile(phone) ||
-        password.length < WD_MIN_REGISTER_PASSWORD
-    ) {
-        wdRegisterMessage(wdText('login.error.invalidValue') || '* Invalid', true);
+    const fault = wdRegisterFault(firstName, lastName, phone, password);
+    if (fault) {
+        wdRegisterMessage(wdText(fault.text) || '* Invalid', true);
+        wdLoginInput(fault.field)?.focus();
         return;
     }
     const round = wdRegisterRound;
@@ -437,7 +450,23 @@ function wdBindLoginField(id: string, validate: (text: string) => void, errorId:
     });
 }
 
+/** A student who leaves the view leaves no typed password behind in it. */
+function wdForgetPasswordsOnLeave(): void {
+    const view = wdLoginEl('loginContainer');
+    if (!view) return;
+    new MutationObserver(() => {
+        if (view.style.display !== 'none') return;
+        for (const id of ['loginPassword', 'registerPassword']) {
+            const field = wdLoginInput(id);
+            if (field && field.value !== '') field.value = '';
+        }
+        wdPasswordValid = false;
+        wdUpdateLoginButton();
+    }).observe(view, { attributes: true, attributeFilter: ['style'] });
+}
+
 function wdBindLoginView(): void {
+    wdForgetPasswordsOnLeave();
     for (const id of ['loginForm', 'registerForm'])
         wdLoginEl(id)?.addEventListener('submit', (event) => event.preventDefault());
     wdBindLoginField('loginUsername', validatePhone, 'loginEmailError');

@@ -58,6 +58,9 @@ function wdNavArrived(target: string, key: string): void {
     showNav(true);
 }
 
+/** Counts the navigation requests, so that one whose preparation a later one overtook stops. */
+let wdNavRequest = 0;
+
 async function wdNavigate(button: Element): Promise<void> {
     const key = button.getAttribute('data-view');
     if (!key) return;
@@ -66,9 +69,12 @@ async function wdNavigate(button: Element): Promise<void> {
     if (!target) return;
     const current = getCurrentView();
     if (current === target) return;
+    const request = ++wdNavRequest;
     if (isOverlayVisible()) toggleOverlay(false);
     const outTime = await wdLeaveSettingsFirst(current);
     await wdPrepareView(key);
+    // The last click wins: a later one has switched, or will, while this one prepared.
+    if (request !== wdNavRequest) return;
     switchView(
         current,
         target,
@@ -82,10 +88,12 @@ async function wdNavigate(button: Element): Promise<void> {
 }
 
 async function openAccountsFromNav(): Promise<void> {
+    const request = ++wdNavRequest;
     if (isOverlayVisible()) toggleOverlay(false);
     const current = getCurrentView();
     const outTime = current === VIEWS.accounts ? WD_NAV_FADE_MS : await wdLeaveSettingsFirst(current);
     if (typeof window.prepareAccountsView === 'function') window.prepareAccountsView();
+    if (request !== wdNavRequest) return;
     if (current === VIEWS.accounts) {
         updateNavHighlight('accounts');
         return;
@@ -100,13 +108,19 @@ function wdNavReport(what: string): (err: unknown) => void {
 function wdBindNav(): void {
     const card = document.getElementById('wdNavProfile');
     const signOut = document.getElementById('wdNavSignOut');
+    // The sign-out glyph lies inside the card; its own clicks and keys are not the card's.
+    const onSignOut = (event: Event): boolean => {
+        const target = event.target as Node | null;
+        return !!signOut && !!target && typeof target.nodeType === 'number' && signOut.contains(target);
+    };
     if (card) {
         card.addEventListener('click', (event) => {
-            if (signOut && event.target instanceof Node && signOut.contains(event.target)) return;
+            if (onSignOut(event)) return;
             openAccountsFromNav().catch(wdNavReport('accounts'));
         });
         card.addEventListener('keydown', (event) => {
             if (event.key !== 'Enter' && event.key !== ' ') return;
+            if (onSignOut(event)) return;
             event.preventDefault();
             openAccountsFromNav().catch(wdNavReport('accounts'));
         });

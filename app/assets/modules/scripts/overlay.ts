@@ -16,6 +16,20 @@ const wdOverlayTabOrder = new Map<Element, string | null>();
 let wdSupportBlockShown = false;
 let wdShownReportId: string | null = null;
 
+// Told once when the message shown now goes: new texts replace it, or the overlay hides.
+let wdMessageWatch: (() => void) | null = null;
+
+/** Calls `gone` once, when the message shown now is replaced or hidden. */
+function watchOverlayMessage(gone: () => void): void {
+    wdMessageWatch = gone;
+}
+
+function wdMessageGone(): void {
+    const gone = wdMessageWatch;
+    wdMessageWatch = null;
+    if (gone) gone();
+}
+
 function wdById(id: string): HTMLElement | null {
     return document.getElementById(id);
 }
@@ -62,6 +76,7 @@ function toggleOverlay(state?: boolean | null, dismissable: boolean | string = f
     document.removeEventListener('keydown', wdOverlayKeysPlain);
     const main = wdById('main');
     const container = wdById('overlayContainer');
+    if (!show || pane !== 'overlayContent') wdMessageGone();
     if (show) {
         wdOverlayShows++;
         document.addEventListener('keydown', dismissable ? wdOverlayKeysDismissable : wdOverlayKeysPlain);
@@ -99,6 +114,7 @@ function setOverlayElementText(id: string, value: unknown): void {
 }
 
 function setOverlayContent(title: unknown, description: unknown, acknowledge: unknown, dismiss?: unknown): void {
+    wdMessageGone();
     setOverlayElementText('overlayTitle', title);
     setOverlayElementText('overlayDesc', description);
     setOverlayElementText('overlayAcknowledge', acknowledge);
@@ -159,6 +175,13 @@ function setOverlaySupportLogUploadStatus(state: string, reason?: string): void 
             wdSupportFailureHelp(false);
             return;
         case 'failed':
+            if (reason === 'disabled') {
+                // The student turned automatic reports off: no failure, and the send button is theirs.
+                wdSupportStatus(wdText('overlay.kidErrorDisabled'));
+                wdSupportFailureHelp(false);
+                wdShow(wdById('overlayUploadLog'), 'inline-block');
+                return;
+            }
             wdSupportStatus(
                 wdText(reason === 'offline' ? 'overlay.kidErrorOffline' : 'overlay.kidErrorFailed'),
                 'failed'
@@ -319,10 +342,10 @@ function wdServerListing(raw: WdRawServer, selected: boolean): HTMLElement {
     icon.alt = '';
     if (raw.icon) icon.src = String(raw.icon);
     const details = wdNode('div', 'serverListingDetails');
-    details.append(
-        wdNode('span', 'serverListingName', raw.name),
-        wdNode('span', 'serverListingDescription', raw.description)
-    );
+    const name = wdNode('span', 'serverListingName', raw.name);
+    const description = wdNode('span', 'serverListingDescription', raw.description);
+    name.dir = description.dir = 'auto';
+    details.append(name, description);
     const info = wdNode('div', 'serverListingInfo');
     info.append(
         wdNode('span', 'serverListingVersion', raw.minecraftVersion),

@@ -86,7 +86,8 @@ function onDistroRefresh(data: WdDistribution): void {
 // ---- start-up ----
 
 function wdStartupFailed(err: unknown): void {
-    console.error('Wendrake failed to show UI after distro load', err instanceof Error ? err.stack : err);
+    const stack = (err as { stack?: unknown } | null)?.stack;
+    console.error('Wendrake failed to show UI after distro load', typeof stack === 'string' ? stack : err);
     fatalStartupError = true;
     if (wdDocumentReady()) showFatalStartupError();
     else wdShowWhenReady = true;
@@ -304,6 +305,14 @@ function wdConfirmReplaceStudent(current: WdSiteSession, next: WdSiteSession): P
         return Promise.resolve(false);
     }
     return new Promise((resolve) => {
+        // The answer always settles: a message that replaces the question (the start-up account
+        // check, another failure) or a hidden overlay declines, so that later links go through.
+        let settled = false;
+        const answer = (yes: boolean): void => {
+            if (settled) return;
+            settled = true;
+            resolve(yes);
+        };
         const names = { current: wdStudentName(current), next: wdStudentName(next) };
         setOverlayContent(
             wdText('uibinder.deepLink.replaceTitle'),
@@ -313,14 +322,18 @@ function wdConfirmReplaceStudent(current: WdSiteSession, next: WdSiteSession): P
         );
         wdSignInOverlayHandler = null;
         setOverlayHandler(() => {
+            answer(true);
             wdShowSigningIn();
-            resolve(true);
         });
         setDismissHandler(() => {
+            answer(false);
             toggleOverlay(false);
-            resolve(false);
         });
         toggleOverlay(true, true);
+        watchOverlayMessage(() => {
+            if (!settled) wdBinderLogger.warn('The question for a sign-in link was replaced; the link is dropped.');
+            answer(false);
+        });
     });
 }
 

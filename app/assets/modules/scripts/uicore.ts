@@ -94,12 +94,17 @@ function wdEscapeHtml(text: string): string {
     return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** A code text as markup; its placeholder values are inserted as text. */
+/** A value inside a text as markup: escaped, and isolated so that its direction keeps its punctuation. */
+function wdIsolated(value: unknown): string {
+    return `<bdi>${wdEscapeHtml(String(value))}</bdi>`;
+}
+
+/** A code text as markup; its placeholder values are inserted as isolated text. */
 function wdLangMarkup(key: string, placeholders?: Record<string, unknown> | unknown[]): WdMarkup {
     let escaped: Record<string, unknown> | unknown[] | undefined;
-    if (Array.isArray(placeholders)) escaped = placeholders.map((v) => wdEscapeHtml(String(v)));
+    if (Array.isArray(placeholders)) escaped = placeholders.map(wdIsolated);
     else if (placeholders)
-        escaped = Object.fromEntries(Object.entries(placeholders).map(([k, v]) => [k, wdEscapeHtml(String(v))]));
+        escaped = Object.fromEntries(Object.entries(placeholders).map(([k, v]) => [k, wdIsolated(v)]));
     const markup = Object.freeze({ html: wdText(key, escaped) });
     wdMarkupMade.add(markup);
     return markup;
@@ -109,24 +114,70 @@ function wdIsMarkup(value: unknown): value is WdMarkup {
     return typeof value === 'object' && value !== null && wdMarkupMade.has(value);
 }
 
-let wdLanguageTexts: Set<string> | null = null;
+/** Markup made of language markup, one part after the other. */
+function wdJoinMarkup(parts: WdMarkup[], separator = ' '): WdMarkup {
+    const markup = Object.freeze({ html: parts.map((part) => part.html).join(separator) });
+    wdMarkupMade.add(markup);
+    return markup;
+}
 
-/** True for a text that stands in the language tables exactly as given. */
+/** What a text or markup reads as, for a log line or a report. */
+function wdPlainText(value: unknown): string {
+    if (!wdIsMarkup(value)) return value == null ? '' : String(value);
+    const el = document.createElement('div');
+    el.innerHTML = value.html;
+    // A line break stays one: the next line may read in another direction.
+    for (const br of Array.from(el.querySelectorAll('br'))) br.replaceWith('\n');
+    return el.textContent ?? '';
+}
+
+const WD_TAG = /<[a-z][\s\S]*>/i;
+const WD_PLACEHOLDER = /\{[^{}]+\}/g;
+
+interface WdLanguageTexts {
+    exact: Set<string>;
+    /** Texts with markup and placeholders, as patterns that a filled copy matches. */
+    filled: RegExp[];
+}
+
+let wdLanguageTexts: WdLanguageTexts | null = null;
+
+function wdRegExpEscape(text: string): string {
+    return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * A markup text with its placeholders filled: the same text, where each placeholder
+ * holds a value that cannot make markup of its own.
+ */
+function wdFilledPattern(text: string): RegExp {
+    const parts = text.split(WD_PLACEHOLDER).map(wdRegExpEscape);
+    return new RegExp(`^${parts.join('[^<>"\'`]*')}$`);
+}
+
+/** True for a text that stands in the language tables as given, or as a markup text filled in. */
 function wdIsLanguageText(text: string): boolean {
     if (wdLanguageTexts === null) {
-        const found = new Set<string>();
+        const found: WdLanguageTexts = { exact: new Set(), filled: [] };
         const walk = (node: unknown): void => {
-            if (typeof node === 'string') found.add(node);
-            else if (node && typeof node === 'object') for (const v of Object.values(node)) walk(v);
+            if (typeof node === 'string') {
+                found.exact.add(node);
+                if (WD_TAG.test(node) && /\{[^{}]+\}/.test(node)) found.filled.push(wdFilledPattern(node));
+            } else if (node && typeof node === 'object') for (const v of Object.values(node)) walk(v);
         };
         walk(Lang.query('js'));
         walk(Lang.query('ejs'));
         wdLanguageTexts = found;
     }
-    return wdLanguageTexts.has(text);
+    return wdLanguageTexts.exact.has(text) || wdLanguageTexts.filled.some((pattern) => pattern.test(text));
 }
 
-const WD_TAG = /<[a-z][\s\S]*>/i;
+/** The message of an error by its shape: errors of another realm (the page's Node side) count too. */
+function wdErrorMessage(err: unknown): string {
+    if (typeof err === 'string') return err;
+    const message = (err as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message : '';
+}
 
 /**
  * Writes a value into an element. Markup is written only when it comes from
@@ -283,15 +334,23 @@ function switchView(
         .map((selector) => wdEl(selector))
         .filter((el): el is HTMLElement => el !== null);
     for (const el of views) wdFinishFade(el);
+    // A callback that fails is logged; the switch still ends on its target.
+    const callback = async (fn: WdFadeCallback): Promise<void> => {
+        try {
+            await fn();
+        } catch (err) {
+            wdUiLogger.error('A view switch callback failed.', err);
+        }
+    };
     const run = async (): Promise<void> => {
         const from = wdEl(current);
         if (from) await wdFade(from, false, () => (superseded() ? 0 : currentFadeTime));
         const to = wdEl(next);
         // What a cut-short switch left shown goes now.
         if (!superseded()) for (const el of views) if (el !== to && el.style.display !== 'none') wdHide(el);
-        await onCurrentFade();
+        await callback(onCurrentFade);
         if (to) await wdFade(to, true, () => (superseded() ? null : nextFadeTime), display);
-        await onNextFade();
+        await callback(onNextFade);
     };
     run().catch((err: unknown) => wdUiLogger.error('View switch failed.', err));
 }
