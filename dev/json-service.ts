@@ -23,6 +23,9 @@ export interface ServiceReply {
     status: number;
     /** Sent as JSON; none for an empty body. */
     body?: unknown;
+    /** Sent as they are, in place of a JSON body. */
+    raw?: Buffer;
+    headers?: Record<string, string>;
 }
 
 export interface JsonService {
@@ -72,9 +75,12 @@ export async function startJsonService(handle: (req: ServiceRequest) => ServiceR
                 } catch (err) {
                     reply = { status: 500, body: { error: 'stand-in fault', errorMessage: (err as Error).message } };
                 }
-                const payload = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(reply.body));
-                const headers: Record<string, string> = { 'Content-Length': String(payload.length) };
-                if (reply.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
+                const payload =
+                    reply.raw ?? (reply.body === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(reply.body)));
+                const headers: Record<string, string> = { ...reply.headers, 'Content-Length': String(payload.length) };
+                if (reply.raw === undefined && reply.body !== undefined) {
+                    headers['Content-Type'] = 'application/json; charset=utf-8';
+                }
                 res.writeHead(reply.status, headers).end(payload);
             });
         }

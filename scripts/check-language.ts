@@ -3,13 +3,10 @@
 // Usage: node dist/scripts/check-language.js [language folder]
 import * as fs from 'fs';
 import * as path from 'path';
+import { projectFolder, sourceProjectFolder } from './project-folder';
 import { parseLanguageText } from '../app/assets/modules/langloader';
 
-/** The source tree's project folder: the parent of scripts/, also when run compiled from dist/scripts/. */
-export function sourceProjectFolder(scriptsDir: string = __dirname): string {
-    const parent = path.dirname(path.resolve(scriptsDir));
-    return path.basename(parent) === 'dist' ? path.dirname(parent) : parent;
-}
+export { sourceProjectFolder };
 
 const DOTTED_KEY = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+\s*=/;
 
@@ -155,10 +152,11 @@ export function checkPersianTexts(langFolder: string, projectFolder: string, out
 
 if (require.main === module) {
     const given = process.argv[2];
-    const folder = given ? path.resolve(given) : path.join(sourceProjectFolder(), 'app', 'assets', 'lang');
+    const project = projectFolder();
+    const folder = given ? path.resolve(given) : path.join(project, 'app', 'assets', 'lang');
     const output: CheckOutput = { out: (line) => console.log(line), err: (line) => console.error(line) };
     let ok = checkLanguageFolder(folder, output);
     // The shipped files also answer for the page that ships with them.
-    if (!given && ok) ok = checkPersianTexts(folder, sourceProjectFolder(), output);
+    if (!given && ok) ok = checkPersianTexts(folder, project, output);
     process.exit(ok ? 0 : 1);
 }

@@ -1,17 +1,17 @@
 // Draws the pictures the launcher loads until the design's own arrive: the
 // eight wallpaper stills, the animated wallpaper with its still poster, and
-// the window icons. Night valleys of blocky hills in the institute's greens
-// and blues, drawn as vector art and written with sharp. The wallpaper files
-// carry the staff file's blur and the page's tone already, as the launcher
-// window would draw them, so the page draws them without a filter. Pictures
-// already newer than this tool, the logo and the wallpaper's settings are left
-// alone.
+// the logo source that generate-icons turns into the icons. Night valleys of
+// blocky hills in the institute's greens and blues, drawn as vector art and
+// written with sharp. The wallpaper files carry the staff file's blur and the
+// page's tone already, as the launcher window would draw them, so the page
+// draws them without a filter. Pictures already newer than this tool, the
+// logo and the wallpaper's settings are left alone.
 //
 //   node dist/scripts/make-placeholder-images.js [imagesDir]
 import * as fs from 'fs';
 import * as path from 'path';
 import sharp from 'sharp';
-import { sourceProjectFolder } from './check-language';
+import { projectFolder } from './project-folder';
 import { readStaffConfig, TONE_BRIGHTNESS, TONE_SATURATION } from '../app/assets/modules/background';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../app/assets/modules/wendrake-main-window';
 
@@ -19,7 +19,8 @@ const STILL_SIZE = { width: 1280, height: 720 };
 const ANIM_SIZE = { width: 480, height: 270 };
 const ANIM_FRAMES = 16;
 const ANIM_DELAY_MS = 160;
-const ICON_SIZE = 256;
+// The logo source is drawn large: the icons scale it to 962 px.
+const LOGO_SIZE = 1024;
 
 /** A small seeded generator, so every build draws the same pictures. */
 function seeded(seed: number): () => number {
@@ -251,20 +252,6 @@ export async function filteredFrame(svgFrame: Buffer, blurAmount: number): Promi
     return image.linear(TONE_BRIGHTNESS, 0).recomb(saturateMatrix(TONE_SATURATION)).png().toBuffer();
 }
 
-// ---- icons ----------------------------------------------------------------
-
-/** The beta badge over the icon's top-right corner: a red tab with BETA in block strokes. */
-function betaBadgeSvg(size: number): Buffer {
-    const s = size / 100;
-    const letters =
-        'M4 3v10h4a2.5 2.5 0 0 0 0-5h-4m4 0a2.5 2.5 0 0 0 0-5h-4 M16 3h6m-6 5h5m-5 5h6m-6-10v10 M26 3h8m-4 0v10 M37 13l3.5-10 3.5 10m-5.8-4h4.6';
-    const badge =
-        `<rect x="${50 * s}" y="${2 * s}" width="${48 * s}" height="${18 * s}" rx="${4 * s}" fill="#e11d48"/>` +
-        `<path transform="translate(${52.5 * s} ${3 * s}) scale(${s * 0.95})" d="${letters}" stroke="#ffffff" ` +
-        `stroke-width="2.2" fill="none" stroke-linecap="round" stroke-linejoin="round"/>`;
-    return svg(size, size, badge);
-}
-
 // ---- writing ----------------------------------------------------------------
 
 interface Output {
@@ -287,7 +274,7 @@ function outputs(images: string, logo: string, staffDir: string): Output[] {
     const frames = (): Promise<Buffer[]> => Promise.all(Array.from({ length: ANIM_FRAMES }, (_, i) => frame(i)));
     const animated = { delay: Array(ANIM_FRAMES).fill(ANIM_DELAY_MS) as number[], loop: 0 };
     const icon = () =>
-        sharp(logo, { density: 300 }).resize(ICON_SIZE, ICON_SIZE, { fit: 'contain', background: '#0000' });
+        sharp(logo, { density: 300 }).resize(LOGO_SIZE, LOGO_SIZE, { fit: 'contain', background: '#0000' });
     return [
         ...SCENES.map((scene, i) => ({
             file: path.join(backgrounds, `${i}.jpg`),
@@ -324,15 +311,7 @@ function outputs(images: string, logo: string, staffDir: string): Output[] {
                     .webp({ ...animated, quality: 75 })
                     .toBuffer()
         },
-        { file: path.join(images, 'wendrake.png'), make: () => icon().png().toBuffer() },
-        {
-            file: path.join(images, 'wendrake-beta.png'),
-            make: async () =>
-                sharp(await icon().png().toBuffer())
-                    .composite([{ input: betaBadgeSvg(ICON_SIZE) }])
-                    .png()
-                    .toBuffer()
-        }
+        { file: path.join(images, 'wendrake.png'), make: () => icon().png().toBuffer() }
     ];
 }
 
@@ -370,7 +349,7 @@ export async function makePlaceholderImages(
 }
 
 if (require.main === module) {
-    const project = sourceProjectFolder();
+    const project = projectFolder();
     const images = process.argv[2] ? path.resolve(process.argv[2]) : path.join(project, 'app', 'assets', 'images');
     const logo = path.join(project, 'app', 'assets', 'images', 'wendrake-logo.svg');
     const staffDir = path.join(project, 'app', 'assets', 'images', 'backgrounds');

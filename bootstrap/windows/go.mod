@@ -1,0 +1,3 @@
+module wendrake/bootstrap
+
+go 1.19

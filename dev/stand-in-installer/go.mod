@@ -1,0 +1,3 @@
+module wendrake/stand-in-installer
+
+go 1.19
