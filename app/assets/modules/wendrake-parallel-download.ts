@@ -192,7 +192,7 @@ async function writeAt(handle: fs.promises.FileHandle, parts: Buffer[], offset: 
 }
 
 /** A worker's two write buffers, reused from chunk to chunk: one fills while the other is written. */
-export const WRITE_BUFFER_BYTES = 512 * 1024;
+export const WRITE_BUFFER_BYTES = 256 * 1024;
 type WriteBuffers = [Buffer, Buffer];
 const writeBuffers = (): WriteBuffers => [
     Buffer.allocUnsafe(WRITE_BUFFER_BYTES),
