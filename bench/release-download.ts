@@ -9,7 +9,7 @@ import { spawn } from 'child_process';
 import * as fs from 'fs';
 import * as path from 'path';
 import { hashFileDetailed } from '../app/assets/modules/wendrake-dist-manifest';
-import { downloadFile, DownloadSpec, sha256File } from '../app/assets/modules/wendrake-parallel-download';
+import { DownloadSpec, sha256File } from '../app/assets/modules/wendrake-parallel-download';
 import { ensureDevCertificates } from '../dev/tls';
 import { HostProcess, inTurn, median, option, requireTools, run, settle, workRoot } from './bench-support';
 
@@ -17,21 +17,10 @@ const LARGE_PATH = '/cache/v1/bench/large-file.bin';
 const CHUNK_BYTES = 8 * 1024 * 1024;
 const MiB = 1024 * 1024;
 
-/** The child: one download in a process of its own; prints its time and its peak resident memory. */
-async function child(specJson: string): Promise<void> {
-    const spec = JSON.parse(specJson) as DownloadSpec;
-    const start = process.hrtime.bigint();
-    const result = await downloadFile(spec);
-    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    process.stdout.write(
-        JSON.stringify({ mode: result.mode, seconds, maxRssMiB: process.resourceUsage().maxRSS / 1024 }) + '\n'
-    );
-}
-
 function runChild(spec: DownloadSpec): Promise<{ mode: string; seconds: number; maxRssMiB: number }> {
     return new Promise((resolve, reject) => {
         const env = { ...process.env, NODE_EXTRA_CA_CERTS: ensureDevCertificates().caPath };
-        const c = spawn(process.execPath, [__filename, '--child', JSON.stringify(spec)], {
+        const c = spawn(process.execPath, [path.join(__dirname, 'release-download-child.js'), JSON.stringify(spec)], {
             env,
             stdio: ['ignore', 'pipe', 'inherit']
         });
@@ -162,14 +151,7 @@ async function main(): Promise<void> {
     }
 }
 
-if (process.argv[2] === '--child') {
-    child(process.argv[3]).catch((err) => {
-        console.error(err);
-        process.exit(1);
-    });
-} else {
-    main().catch((err) => {
-        console.error(err);
-        process.exit(1);
-    });
-}
+main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+});

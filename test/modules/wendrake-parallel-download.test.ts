@@ -13,7 +13,8 @@ import {
     downloadFile,
     DownloadSpec,
     fetchBuffer,
-    RetryInfo
+    RetryInfo,
+    WRITE_BUFFER_BYTES
 } from '../../app/assets/modules/wendrake-parallel-download';
 import { removeTempDirs, tempDir } from '../state/temp-dirs';
 
@@ -66,15 +67,15 @@ describe('release downloader', () => {
         removeTempDirs();
     });
 
-    /** A spec for BODY with its manifest chunks of 1 KiB, into a fresh destination. */
-    async function specFor(extra: Partial<DownloadSpec> = {}): Promise<DownloadSpec> {
+    /** A spec for the body (BODY) with its manifest chunks (of 1 KiB), into a fresh destination. */
+    async function specFor(extra: Partial<DownloadSpec> = {}, body = BODY, width = WIDTH): Promise<DownloadSpec> {
         const source = path.join(dir, 'source.bin');
-        fs.writeFileSync(source, BODY);
-        const digests = await hashFileDetailed(source, WIDTH);
+        fs.writeFileSync(source, body);
+        const digests = await hashFileDetailed(source, width);
         return {
             url: `${base}/f.bin`,
             dest: path.join(dir, `out-${++n}`, 'f.bin'),
-            size: BODY.length,
+            size: body.length,
             sha256: digests.sha256,
             chunks: digests.chunks,
             allowedHosts: ALLOWED,
@@ -220,6 +221,48 @@ describe('release downloader', () => {
             [4, 1, 'WENDRAKE_DIST_FAILED', 'Content-Range did not match'],
             [5, 1, 'WENDRAKE_DIST_FAILED', 'HTTP 503']
         ]);
+    });
+
+    test('chunks wider than the write buffers stream to their place; a corrupted or cut one is fetched again', async () => {
+        const width = Math.floor(2.5 * WRITE_BUFFER_BYTES);
+        const big = crypto.randomBytes(3 * width + 1000);
+        const range = (i: number): string => `bytes=${i * width}-${Math.min(big.length, (i + 1) * width) - 1}`;
+        const faults = new Map<string, (res: http.ServerResponse) => void>([
+            // Wrong past the first write buffer: bytes are on disk before the digest fails.
+            [
+                range(1),
+                (res) => {
+                    const body = Buffer.from(big.subarray(width, 2 * width));
+                    body[WRITE_BUFFER_BYTES + 10] ^= 0xff;
+                    res.writeHead(206, { 'Content-Range': `bytes ${width}-${2 * width - 1}/${big.length}` }).end(body);
+                }
+            ],
+            [
+                range(2),
+                (res) => {
+                    res.writeHead(206, {
+                        'Content-Length': width,
+                        'Content-Range': `bytes ${2 * width}-${3 * width - 1}/${big.length}`
+                    });
+                    res.write(big.subarray(2 * width, 2 * width + WRITE_BUFFER_BYTES * 1.5), () => res.destroy());
+                }
+            ]
+        ]);
+        handler = (req, res) => {
+            const fault = faults.get(req.headers.range ?? '');
+            faults.delete(req.headers.range ?? '');
+            if (fault) fault(res);
+            else serveBody(big, req, res);
+        };
+        const retries: RetryInfo[] = [];
+        const spec = await specFor({ onRetry: (info) => retries.push(info) }, big, width);
+        assert.equal((await downloadFile(spec)).mode, 'range');
+        assert.ok(fs.readFileSync(spec.dest).equals(big));
+        assert.deepEqual(retries.map((r) => [r.index, r.attempt]).sort(), [
+            [1, 1],
+            [2, 1]
+        ]);
+        assert.equal(retries.find((r) => r.index === 1)?.code, 'WENDRAKE_HASH_MISMATCH');
     });
 
     test('stopped after some chunks, a download resumes with only the rest; foreign or altered journals count for nothing', async () => {

@@ -1,7 +1,6 @@
-// The digests of a ranged download, taken on threads of their own so that the
-// event loop receiving the chunks only moves bytes: each chunk's SHA-256 from
-// the memory it arrived in, and the whole file's SHA-256, for which each chunk
-// is read back from the destination once every chunk before it is in place.
+// The whole-file digest of a ranged download, taken on a thread of its own so
+// that the event loop receiving the chunks is not held up: each chunk is read
+// back from the destination once every chunk before it is in place.
 import fs = require('./wendrake-original-fs');
 import { Worker } from 'worker_threads';
 import type { ManifestChunk } from './wendrake-dist-manifest-rules';
@@ -87,49 +86,6 @@ export function wholeFileHasher(file: string, chunks: ManifestChunk[], size: num
             await thread.terminate();
             if (!closed) fs.closeSync(fd);
             closed = true;
-        }
-    };
-}
-
-const CHUNK_THREAD = `
-const { parentPort } = require('worker_threads');
-const crypto = require('crypto');
-parentPort.on('message', ({ id, memory, length }) => {
-    const digest = crypto.createHash('sha256').update(new Uint8Array(memory, 0, length)).digest('hex');
-    parentPort.postMessage({ id, digest });
-});
-`;
-
-export interface ChunkHasher {
-    /** The SHA-256 of the first `length` bytes of shared memory. */
-    digest(memory: SharedArrayBuffer, length: number): Promise<string>;
-    stop(): Promise<void>;
-}
-
-export function chunkHasher(): ChunkHasher {
-    const thread = new Worker(CHUNK_THREAD, { eval: true });
-    const waiting = new Map<number, { resolve(digest: string): void; reject(err: Error): void }>();
-    let nextId = 0;
-    const failAll = (err: Error): void => {
-        for (const w of waiting.values()) w.reject(err);
-        waiting.clear();
-    };
-    thread.on('message', ({ id, digest }: { id: number; digest: string }) => {
-        waiting.get(id)?.resolve(digest);
-        waiting.delete(id);
-    });
-    thread.on('error', failAll);
-    thread.on('exit', () => failAll(new Error('the hashing thread ended')));
-    return {
-        digest(memory, length) {
-            const id = nextId++;
-            return new Promise((resolve, reject) => {
-                waiting.set(id, { resolve, reject });
-                thread.postMessage({ id, memory, length });
-            });
-        },
-        async stop() {
-            await thread.terminate();
         }
     };
 }

@@ -21,7 +21,7 @@ import {
     SHA256_RE,
     synthesizeChunks
 } from './wendrake-dist-manifest-rules';
-import { ChunkHasher, chunkHasher, wholeFileHasher, WholeFileHasher } from './wendrake-parallel-download-hasher';
+import { wholeFileHasher, WholeFileHasher } from './wendrake-parallel-download-hasher';
 import { journalPath, journalWriter, readParts, trustedDone } from './wendrake-parallel-download-journal';
 import { assertAllowed, get, RequestOptions } from './wendrake-parallel-download-request';
 import {
@@ -172,26 +172,6 @@ async function downloadSingle(d: Download): Promise<DownloadResult> {
     return { mode: 'single', bytes: count, sha256: digest };
 }
 
-/** Copies a chunk's body into its worker's memory as it arrives; exactly `size` bytes or a failure. */
-function readInto(res: http.IncomingMessage, memory: Buffer, size: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-        let filled = 0;
-        res.on('data', (part: Buffer) => {
-            if (filled + part.length > size) {
-                res.destroy();
-                reject(new ReleaseError(DIST_FAILED, 'response larger than range'));
-                return;
-            }
-            part.copy(memory, filled);
-            filled += part.length;
-        });
-        res.on('end', () =>
-            filled === size ? resolve() : reject(new ReleaseError(DIST_FAILED, `short read ${filled}/${size}`))
-        );
-        res.on('error', reject);
-    });
-}
-
 /** One positional write of the blocks, gathered; repeated only for what a short write left. */
 async function writeAt(handle: NodeFs.promises.FileHandle, parts: Buffer[], offset: number): Promise<void> {
     let pending = parts;
@@ -212,21 +192,114 @@ async function writeAt(handle: NodeFs.promises.FileHandle, parts: Buffer[], offs
     }
 }
 
-const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+/** A worker's two write buffers, reused from chunk to chunk: one fills while the other is written. */
+export const WRITE_BUFFER_BYTES = 256 * 1024;
+type WriteBuffers = [Buffer, Buffer];
+const writeBuffers = (): WriteBuffers => [
+    Buffer.allocUnsafe(WRITE_BUFFER_BYTES),
+    Buffer.allocUnsafe(WRITE_BUFFER_BYTES)
+];
 
-/** Where one worker's chunks land before they are checked and written: reused from chunk to chunk. */
-interface ChunkMemory {
-    shared: SharedArrayBuffer;
-    bytes: Buffer;
-    hasher: ChunkHasher;
+/**
+ * Streams a chunk's body to its place in the file, hashing it on the way. Pieces
+ * are copied into the worker's buffers, so they die young and no chunk is held
+ * whole; the body waits only while both buffers are full. Settles once no write
+ * of this body is in flight; resolves with the digest of exactly `size` bytes.
+ */
+function streamChunk(
+    res: http.IncomingMessage,
+    handle: NodeFs.promises.FileHandle,
+    chunk: ManifestChunk,
+    buffers: WriteBuffers
+): Promise<string> {
+    return new Promise((resolve, reject) => {
+        const hash = createHash('sha256');
+        let [fill, spare] = buffers;
+        let filled = 0;
+        let at = chunk.offset;
+        let received = 0;
+        let writing = false;
+        let held: { part: Buffer; from: number } | null = null;
+        let ended = false;
+        let settled = false;
+        let failure: unknown;
+        const finish = (): void => {
+            if (settled || writing) return;
+            if (failure === undefined && (!ended || filled > 0 || held !== null)) return;
+            settled = true;
+            if (failure !== undefined) reject(failure);
+            else if (received !== chunk.size)
+                reject(new ReleaseError(DIST_FAILED, `short read ${received}/${chunk.size}`));
+            else resolve(hash.digest('hex'));
+        };
+        const fail = (err: unknown): void => {
+            failure ??= err;
+            res.destroy();
+            finish();
+        };
+        const flush = (): void => {
+            const full = fill;
+            const where = at;
+            at += filled;
+            writing = true;
+            writeAt(handle, [full.subarray(0, filled)], where).then(() => {
+                writing = false;
+                spare = full;
+                if (failure !== undefined) return finish();
+                if (held !== null) {
+                    const { part, from } = held;
+                    held = null;
+                    if (place(part, from)) res.resume();
+                }
+                if (ended && filled > 0 && !writing) flush();
+                else finish();
+            }, fail);
+            fill = spare;
+            filled = 0;
+        };
+        /** Copies the piece in from `from`; false when it had to wait for the write in flight. */
+        const place = (part: Buffer, from: number): boolean => {
+            while (from < part.length) {
+                if (filled === fill.length) {
+                    if (writing) {
+                        held = { part, from };
+                        return false;
+                    }
+                    flush();
+                }
+                const n = part.copy(fill, filled, from);
+                filled += n;
+                from += n;
+            }
+            return true;
+        };
+        res.on('data', (part: Buffer) => {
+            if (failure !== undefined) return;
+            received += part.length;
+            if (received > chunk.size) return fail(new ReleaseError(DIST_FAILED, 'response larger than range'));
+            hash.update(part);
+            if (!place(part, 0)) res.pause();
+        });
+        res.on('end', () => {
+            ended = true;
+            if (filled > 0 && !writing && held === null) flush();
+            else finish();
+        });
+        res.on('error', fail);
+        res.on('close', () => {
+            if (!res.complete) fail(res.errored ?? new ReleaseError(DIST_FAILED, 'connection closed early'));
+        });
+    });
 }
+
+const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
 async function fetchChunk(
     d: Download,
     handle: NodeFs.promises.FileHandle,
     chunk: ManifestChunk,
     signal: AbortSignal,
-    memory: ChunkMemory
+    buffers: WriteBuffers
 ): Promise<string> {
     const last = chunk.offset + chunk.size - 1;
     const res = await get(d.spec.url, { ...d.request, signal, headers: { Range: `bytes=${chunk.offset}-${last}` } });
@@ -245,12 +318,11 @@ async function fetchChunk(
             throw new ReleaseError(DIST_FAILED, 'Content-Range did not match');
         }
     }
-    await readInto(res, memory.bytes, chunk.size);
-    const digest = await memory.hasher.digest(memory.shared, chunk.size);
+    // Bytes land before their digest is known; the chunk counts only once it matches.
+    const digest = await streamChunk(res, handle, chunk, buffers);
     if (chunk.sha256 !== null && !sameHash(digest, chunk.sha256)) {
         throw new ReleaseError(HASH_MISMATCH, `chunk ${chunk.index} sha256 mismatch`);
     }
-    await writeAt(handle, [memory.bytes.subarray(0, chunk.size)], chunk.offset);
     return digest;
 }
 
@@ -271,7 +343,6 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
     const resume = existing !== null && existing.isFile() && existing.size === size;
     const handle = await fs.promises.open(dest, resume ? 'r+' : 'w+');
     let hasher: WholeFileHasher | undefined;
-    let chunkDigests: ChunkHasher | undefined;
     let rangeFailure = false;
     try {
         if (!resume) await handle.truncate(size);
@@ -280,8 +351,6 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
         const record = new Map<number, string>();
         let received = 0;
         hasher = wholeFileHasher(dest, chunks, size);
-        chunkDigests = chunkHasher();
-        const widest = Math.max(1, ...chunks.map((c) => c.size));
         for (const chunk of chunks) {
             if (!done.has(chunk.index)) continue;
             received += chunk.size;
@@ -295,20 +364,15 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
         let fatal: unknown;
         let cursor = 0;
         const worker = async (): Promise<void> => {
-            let memory: ChunkMemory | undefined;
+            const buffers = writeBuffers();
             while (!rangeFailure && fatal === undefined && cursor < pending.length) {
                 const chunk = pending[cursor++];
-                if (memory === undefined) {
-                    const shared = new SharedArrayBuffer(widest);
-                    memory = { shared, bytes: Buffer.from(shared), hasher: chunkDigests! };
-                }
-                const slot = memory;
                 const abort = new AbortController();
                 inFlight.add(abort);
                 try {
                     const digest = await withRetries(d, chunk.index, () => {
                         if (rangeFailure || fatal !== undefined) throw STOPPED;
-                        return fetchChunk(d, handle, chunk, abort.signal, slot);
+                        return fetchChunk(d, handle, chunk, abort.signal, buffers);
                     });
                     record.set(chunk.index, digest);
                     await writeJournal();
@@ -344,7 +408,6 @@ async function downloadRanged(d: Download, chunks: ManifestChunk[]): Promise<Dow
         }
     } finally {
         await hasher?.stop();
-        await chunkDigests?.stop();
         await handle.close().catch(() => undefined);
     }
     await resetPartial(dest);
