@@ -145,3 +145,13 @@ export async function openLauncherPage(
         }
     };
 }
+
+/** The home view shown as start-up shows it. */
+export async function showHomeView(run: LauncherPage): Promise<void> {
+    await run.page(`(() => {
+        document.getElementById('loadingContainer').style.display = 'none';
+        document.getElementById('main').style.display = 'flex';
+        switchView(undefined, VIEWS.landing, 0, 0);
+        return null;
+    })()`);
+}
