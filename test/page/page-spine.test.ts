@@ -54,7 +54,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     ]);
     assert.deepEqual(
         shape.scripts,
-        ['uicore', 'overlay', 'nav', 'login', 'console', 'events', 'settings', 'launch', 'landing'].map(
+        ['uicore', 'overlay', 'nav', 'login', 'console', 'versions', 'events', 'settings', 'launch', 'landing'].map(
             (name) => `./assets/modules/scripts/${name}.js`
         )
     );

@@ -191,6 +191,15 @@ function wdUpdatePlayLabel(): void {
     const line = wdById('wdPlayVersionLine');
     const selection = ConfigManager.getVersionSelection();
     if (line) line.textContent = `${selection.selectedBuildId} · ${selection.selectedLoader}`;
+    // A build and loader that never become a server leave PLAY off; say why beside it.
+    const note = wdById('wdPlayUnavailable');
+    const distro = DistroAPI.distribution;
+    const serverId = wdFamilies.serverIdFor(selection.selectedBuildId, selection.selectedLoader);
+    const unplayable = distro !== null && !distro.getServerById(serverId);
+    if (note) {
+        note.textContent = unplayable ? wdText('landing.selectedServer.notPlayable') : '';
+        note.style.display = unplayable ? '' : 'none';
+    }
 }
 
 // ---- sign-in shortcut ----
