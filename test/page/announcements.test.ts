@@ -4,30 +4,16 @@
 // reply from before a sign-out that never shows.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startSite } from '../../dev/site';
 import { openLauncherPage, showHomeView, type LauncherPage } from '../helpers/launcher-page';
-import { storedSiteAccount } from '../helpers/startup-page';
+import { openSitePage } from '../helpers/site-page';
 import { until } from '../helpers/until';
 
 const FEED = '/v1/announcements';
 
 async function openTicker(t: Parameters<typeof openLauncherPage>[0], signedIn: boolean) {
-    const site = await startSite({ https: false });
-    t.after(() => site.close());
-    const student = site.store.addStudent({
-        phone: '09121230001',
-        password: 'secret-pass-1',
-        minecraftUsername: 'sara_k'
-    });
-    const token = site.store.createSession(student);
-    const run = await openLauncherPage(t, {
-        fakeClock: false,
-        scripts: { withoutBinder: true },
-        env: { WENDRAKE_TEST_AUTH_API_BASE: site.apiBase },
-        config: signedIn ? storedSiteAccount(student, token) : {}
-    });
-    await showHomeView(run);
-    return { site, run };
+    const opened = await openSitePage(t, signedIn, { scripts: { withoutBinder: true } });
+    await showHomeView(opened.run);
+    return opened;
 }
 
 function strip(run: LauncherPage): Promise<Record<string, unknown>> {

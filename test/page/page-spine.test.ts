@@ -54,9 +54,19 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     ]);
     assert.deepEqual(
         shape.scripts,
-        ['uicore', 'overlay', 'nav', 'login', 'console', 'versions', 'events', 'settings', 'launch', 'landing'].map(
-            (name) => `./assets/modules/scripts/${name}.js`
-        )
+        [
+            'uicore',
+            'overlay',
+            'nav',
+            'login',
+            'console',
+            'versions',
+            'accounts',
+            'events',
+            'settings',
+            'launch',
+            'landing'
+        ].map((name) => `./assets/modules/scripts/${name}.js`)
     );
     assert.deepEqual(shape.body, [
         'wdBackground',
