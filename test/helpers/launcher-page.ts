@@ -83,7 +83,7 @@ export async function openLauncherPage(
     let entry = options.entry ?? DOUBLES_ENTRY;
     const scripts: PageScripts = { ...options.scripts };
     if (options.clockFromStart) scripts.first = FAKE_CLOCK_SCRIPT + (scripts.first ?? '');
-    if (options.scripts || options.clockFromStart) {
+    if (options.scripts || options.clockFromStart || options.prepareCopy) {
         const copy = copyLauncher();
         t.after(() => copy.remove());
         addPageScripts(copy, scripts);

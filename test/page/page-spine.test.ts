@@ -65,7 +65,8 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
             'events',
             'settings',
             'launch',
-            'landing'
+            'landing',
+            'wendrake-version-tooltip'
         ].map((name) => `./assets/modules/scripts/${name}.js`)
     );
     assert.deepEqual(shape.body, [
@@ -74,7 +75,8 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
         'main',
         'overlayContainer',
         'wdLauncherVersion',
-        'loadingContainer'
+        'loadingContainer',
+        'wdLauncherVersionTooltip'
     ]);
     assert.deepEqual(shape.main, [
         'wdNav',
