@@ -61,7 +61,9 @@ const BASE_ENV = {
     WENDRAKE_SELF_UPDATE: '',
     ELECTRON_IS_DEV: '1',
     // Every window starts the first-run downloads: a test's page never fetches from the real host.
-    WENDRAKE_TEST_DOWNLOAD_ORIGIN: 'https://127.0.0.1:9'
+    WENDRAKE_TEST_DOWNLOAD_ORIGIN: 'https://127.0.0.1:9',
+    // The home view asks the game maker's status service at load: never the real one.
+    DROVAN_MOJANG_STATUS_BASE: 'https://127.0.0.1:9'
 };
 
 /** The name the shell gives an app folder, as Electron does: productName, name, else "Electron". */
