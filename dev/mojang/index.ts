@@ -7,6 +7,7 @@
 //   const token = mojang.issueToken('steve@example.test', clientToken);
 //   mojang.expireToken(token);                     // validate refuses it, refresh still works
 //   mojang.setDown(true);                          // every route answers 503
+//   mojang.setStatuses({ 'api.mojang.com': 'red' }); // the status service's GET /check
 //   mojang.requests('/validate'); await mojang.close();
 import { randomBytes } from 'crypto';
 import { startJsonService, type ServiceReply, type ServiceRequest } from '../json-service';
@@ -42,6 +43,7 @@ export async function startMojang() {
     const users = new Map<string, User>();
     const tokens = new Map<string, Token>();
     let down = false;
+    let statuses: Record<string, string> = {};
 
     function issueToken(username: string, clientToken: string): string {
         if (!users.has(username)) throw new Error(`no user ${username}`);
@@ -62,6 +64,8 @@ export async function startMojang() {
 
     function handle(req: ServiceRequest): ServiceReply {
         if (down) return { status: 503, body: { error: 'Service Unavailable' } };
+        if (req.method === 'GET' && req.path === '/check')
+            return { status: 200, body: Object.entries(statuses).map(([service, colour]) => ({ [service]: colour })) };
         if (req.method !== 'POST') return { status: 405, body: { error: 'Method Not Allowed' } };
         const b = fields(req);
         const accessToken = String(b.accessToken ?? '');
@@ -107,6 +111,10 @@ export async function startMojang() {
             if (known) known.state = 'expired';
         },
         tokenState: (token: string): Token['state'] | undefined => tokens.get(token)?.state,
+        /** Colours by service host that GET /check reports. */
+        setStatuses(next: Record<string, string>): void {
+            statuses = { ...next };
+        },
         setDown(on: boolean): void {
             down = on;
         },

@@ -61,7 +61,9 @@ const BASE_ENV = {
     WENDRAKE_SELF_UPDATE: '',
     ELECTRON_IS_DEV: '1',
     // Every window starts the first-run downloads: a test's page never fetches from the real host.
-    WENDRAKE_TEST_DOWNLOAD_ORIGIN: 'https://127.0.0.1:9'
+    WENDRAKE_TEST_DOWNLOAD_ORIGIN: 'https://127.0.0.1:9',
+    // The home view asks the game maker's status service at load: never the real one.
+    DROVAN_MOJANG_STATUS_BASE: 'https://127.0.0.1:9'
 };
 
 /** The name the shell gives an app folder, as Electron does: productName, name, else "Electron". */
@@ -83,7 +85,7 @@ export async function openLauncherPage(
     let entry = options.entry ?? DOUBLES_ENTRY;
     const scripts: PageScripts = { ...options.scripts };
     if (options.clockFromStart) scripts.first = FAKE_CLOCK_SCRIPT + (scripts.first ?? '');
-    if (options.scripts || options.clockFromStart) {
+    if (options.scripts || options.clockFromStart || options.prepareCopy) {
         const copy = copyLauncher();
         t.after(() => copy.remove());
         addPageScripts(copy, scripts);
@@ -144,4 +146,14 @@ export async function openLauncherPage(
             return windows.find((w) => w.id === 1) ?? {};
         }
     };
+}
+
+/** The home view shown as start-up shows it. */
+export async function showHomeView(run: LauncherPage): Promise<void> {
+    await run.page(`(() => {
+        document.getElementById('loadingContainer').style.display = 'none';
+        document.getElementById('main').style.display = 'flex';
+        switchView(undefined, VIEWS.landing, 0, 0);
+        return null;
+    })()`);
 }

@@ -7,25 +7,15 @@ import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
 import { startGameServer } from '../../dev/game-server';
-import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, showHomeView } from '../helpers/launcher-page';
 import { until } from '../helpers/until';
 
 const SITE_ACCOUNT = `{ token: 'site-token-1', userId: 7, siteName: ' <b>سارا</b> ', phone: '09121230000',
     minecraftUsername: 'sara_k', uuid: 'a1b2c3d4-0000-3000-8000-0000000000e2' }`;
 
-/** The home view shown as start-up shows it. */
-async function showHome(run: LauncherPage): Promise<void> {
-    await run.page(`(() => {
-        document.getElementById('loadingContainer').style.display = 'none';
-        document.getElementById('main').style.display = 'flex';
-        switchView(undefined, VIEWS.landing, 0, 0);
-        return null;
-    })()`);
-}
-
 test('launch progress surface and the hooks: panel states, outside text as text, PLAY by the server', async (t) => {
     const run = await openLauncherPage(t, { fakeClock: false });
-    await showHome(run);
+    await showHomeView(run);
     // The first-run downloads cannot reach their host: the bar goes at once, nothing is shown.
     await until(
         () => run.consoleLines().some((l) => l.includes('Background game prefetch failed; PLAY will retry.')),
@@ -129,7 +119,7 @@ test('player count: the selected server pinged, hidden while it cannot be reache
 
 test('guest name: the rule, the saved message and the profile card; nothing stored while a student is signed in', async (t) => {
     const run = await openLauncherPage(t, { fakeClock: false });
-    await showHome(run);
+    await showHomeView(run);
     const enter = (name: string): Promise<unknown> =>
         run.page(`(() => {
             const field = document.getElementById('wdGuestName');
@@ -170,7 +160,7 @@ test('guest name: the rule, the saved message and the profile card; nothing stor
 
 test('sign-out: the student goes, a new guest is shown, hand-off files of class folders cleared, downloads again', async (t) => {
     const run = await openLauncherPage(t, { fakeClock: false });
-    await showHome(run);
+    await showHomeView(run);
     const instances = await run.page<string>(`(ConfigManager.addWendrakeAccount(${SITE_ACCOUNT}), ConfigManager.save(),
         switchView(getCurrentView(), VIEWS.console, 0, 0), ConfigManager.getInstanceDirectory())`);
     // The class build's folder and the legacy class folder lose the session and phone; another build's keeps them.
@@ -207,7 +197,7 @@ test('share-log button exports the support log; PLAY is refused while a launch o
     const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wd-share-')), 'support.log');
     t.after(() => fs.rmSync(path.dirname(target), { recursive: true, force: true }));
     const run = await openLauncherPage(t, { fakeClock: false, dialogResponses: { save: [{ filePath: target }] } });
-    await showHome(run);
+    await showHomeView(run);
     await run.page(`(() => {
         const button = document.createElement('button');
         button.id = 'wdShareLog';

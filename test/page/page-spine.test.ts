@@ -54,9 +54,20 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     ]);
     assert.deepEqual(
         shape.scripts,
-        ['uicore', 'overlay', 'nav', 'login', 'console', 'settings', 'launch', 'landing'].map(
-            (name) => `./assets/modules/scripts/${name}.js`
-        )
+        [
+            'uicore',
+            'overlay',
+            'nav',
+            'login',
+            'console',
+            'versions',
+            'accounts',
+            'events',
+            'settings',
+            'launch',
+            'landing',
+            'wendrake-version-tooltip'
+        ].map((name) => `./assets/modules/scripts/${name}.js`)
     );
     assert.deepEqual(shape.body, [
         'wdBackground',
@@ -64,7 +75,8 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
         'main',
         'overlayContainer',
         'wdLauncherVersion',
-        'loadingContainer'
+        'loadingContainer',
+        'wdLauncherVersionTooltip'
     ]);
     assert.deepEqual(shape.main, [
         'wdNav',

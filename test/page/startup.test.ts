@@ -50,7 +50,11 @@ test('the reveal: home view after 750 ms, a new guest saved, mod and Java settin
         }
     });
     const scripts = await run.page<string[]>(`Array.from(document.scripts).map((s) => s.getAttribute('src'))`);
-    assert.deepEqual(scripts.slice(-2), ['./test-before-binder.js', './assets/modules/scripts/uibinder.js']);
+    assert.deepEqual(scripts.slice(-3), [
+        './test-before-binder.js',
+        './assets/modules/scripts/uibinder.js',
+        './assets/modules/scripts/wendrake-version-tooltip.js'
+    ]);
 
     await run.waitFor('mainUIShown', 'the main interface started');
     await run.reveal();

@@ -46,6 +46,12 @@ export const FABRIC_META_URL = buildSetting('WENDRAKE_TEST_FABRIC_META', 'https:
     ''
 );
 
+/** The website's profile settings page, where a student renames the game character. */
+export const LORVEX_PROFILE_SETTINGS_URL = buildSetting(
+    'WENDRAKE_TEST_PROFILE_SETTINGS_URL',
+    'https://lorvex.ir/profile'
+);
+
 /** The game's own website, linked from the inherited Microsoft and Mojang sign-in errors. */
 export const GAME_WEBSITE_URL = 'https://www.minecraft.net';
 

@@ -191,6 +191,15 @@ function wdUpdatePlayLabel(): void {
     const line = wdById('wdPlayVersionLine');
     const selection = ConfigManager.getVersionSelection();
     if (line) line.textContent = `${selection.selectedBuildId} · ${selection.selectedLoader}`;
+    // A build and loader that never become a server leave PLAY off; say why beside it.
+    const note = wdById('wdPlayUnavailable');
+    const distro = DistroAPI.distribution;
+    const serverId = wdFamilies.serverIdFor(selection.selectedBuildId, selection.selectedLoader);
+    const unplayable = distro !== null && !distro.getServerById(serverId);
+    if (note) {
+        note.textContent = unplayable ? wdText('landing.selectedServer.notPlayable') : '';
+        note.style.display = unplayable ? '' : 'none';
+    }
 }
 
 // ---- sign-in shortcut ----
@@ -333,6 +342,41 @@ function wdStatusRefreshMs(): number {
     return Number.isInteger(value) && value > 0 ? value : WD_STATUS_REFRESH_MS;
 }
 
+// ---- game-services status (of the earlier layout, hidden; it still refreshes) ----
+
+const wdServiceStatus: typeof import('../wendrake-service-status') = require('./assets/modules/wendrake-service-status');
+const WD_SERVICE_STATUS_REFRESH_MS = 3_600_000;
+
+function wdServiceEntry(service: import('drovan-core').MojangStatus): HTMLElement {
+    const entry = document.createElement('div');
+    entry.className = 'mojangStatusContainer';
+    const dot = document.createElement('span');
+    dot.className = 'mojangStatusIcon';
+    dot.style.color = wdDrovan.MojangRestAPI.statusToHex(service.status);
+    dot.textContent = '\u2022';
+    const name = document.createElement('span');
+    name.className = 'mojangStatusName';
+    name.textContent = service.name;
+    entry.append(dot, name);
+    return entry;
+}
+
+async function refreshMojangStatuses(): Promise<void> {
+    wdLandingLog.info('Refreshing Mojang Statuses..');
+    const reply = await wdDrovan.MojangRestAPI.status();
+    let services = reply.data;
+    if (reply.responseStatus !== wdDrovan.RestResponseStatus.SUCCESS) {
+        wdLandingLog.warn('Unable to refresh Mojang service status.');
+        services = wdDrovan.MojangRestAPI.getDefaultStatuses();
+    }
+    const essential = wdById('mojangStatusEssentialContainer');
+    const other = wdById('mojangStatusNonEssentialContainer');
+    essential?.replaceChildren(...services.filter((s) => s.essential).map(wdServiceEntry));
+    other?.replaceChildren(...services.filter((s) => !s.essential).map(wdServiceEntry));
+    const icon = wdById('mojang_status_icon');
+    if (icon) icon.style.color = wdDrovan.MojangRestAPI.statusToHex(wdServiceStatus.overallServiceStatus(services));
+}
+
 function wdLoadHomeView(): void {
     const promptButton = wdById('wdAuthPromptBtn');
     const prompt = wdById('wdAuthPrompt');
@@ -377,6 +421,9 @@ function wdLoadHomeView(): void {
 
     wdUpdatePlayLabel();
     setInterval(() => void rendererFn('refreshServerStatus')(true), wdStatusRefreshMs());
+
+    void refreshMojangStatuses();
+    setInterval(() => void refreshMojangStatuses(), WD_SERVICE_STATUS_REFRESH_MS);
 }
 
 wdLoadHomeView();
