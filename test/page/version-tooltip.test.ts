@@ -62,7 +62,10 @@ test('the badge shows the Persian notes on hover and focus, bound once', async (
 });
 
 test('a build without notes says so in the tooltip', async (t) => {
-    const run = await openLauncherPage(t, { fakeClock: false });
+    const run = await openLauncherPage(t, {
+        fakeClock: false,
+        prepareCopy: (copy) => fs.rmSync(copy.file('app', 'assets', 'data', 'release-notes.json'), { force: true })
+    });
     await run.waitFor('mainUIShown', 'the main interface');
     assert.equal(
         await run.page(`document.getElementById('wdLauncherVersionTooltip').textContent`),
