@@ -3,7 +3,9 @@ import { execFile } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import * as semver from 'semver';
+// Only the two checks it uses: the whole library costs the page's start-up twice as much to load.
+import semverSatisfies = require('semver/functions/satisfies');
+import rcompare = require('semver/functions/rcompare');
 import { forEachLimit } from './limit';
 import { LoggerUtil } from './logger';
 
@@ -171,7 +173,7 @@ function probe(exe: string): Promise<Record<string, string> | null> {
 
 function satisfies(v: JavaVersion, range: string): boolean {
     try {
-        return semver.satisfies(versionStr(v), range);
+        return semverSatisfies(versionStr(v), range);
     } catch {
         return false;
     }
@@ -471,7 +473,7 @@ export async function discoverBestJvmInstallation(dataDir: string, range: string
     valid.sort((a, b) => {
         if (a.d.semver.major !== b.d.semver.major) return a.d.semver.major - b.d.semver.major;
         if (a.c.owned !== b.c.owned) return a.c.owned ? -1 : 1;
-        return semver.rcompare(a.d.semverStr, b.d.semverStr);
+        return rcompare(a.d.semverStr, b.d.semverStr);
     });
     return valid[0]?.d ?? null;
 }

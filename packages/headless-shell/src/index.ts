@@ -76,7 +76,11 @@ Object.defineProperty(exports, 'main', {
     get(): HeadlessMain {
         if (isPageProcess())
             throw new Error('headless-shell: the main-process shell is not available in a page process');
-        mainShell ??= (require('./main') as typeof import('./main')).createMain();
+        if (!mainShell) {
+            // The first window's page process starts while the rest of the shell loads.
+            (require('./page-spare') as typeof import('./page-spare')).prestartPage();
+            mainShell = (require('./main') as typeof import('./main')).createMain();
+        }
         return mainShell;
     }
 });

@@ -129,7 +129,13 @@ let mirror: MirrorSource | null = null;
 // Taken before any page script runs: a page may replace its own eval.
 let pageEval: ((code: string) => unknown) | null = null;
 
+function adoptEnvironment(env: Record<string, string | undefined>): void {
+    for (const name of Object.keys(process.env)) if (!(name in env)) delete process.env[name];
+    Object.assign(process.env, env);
+}
+
 function load(start: PageStart): void {
+    adoptEnvironment(start.env);
     installImageLoading();
     if (!start.app.isPackaged) (process as { defaultApp?: boolean }).defaultApp = true;
     context = { start, state: start.state, remote: start.remote, post };

@@ -15,6 +15,8 @@ export interface PageStart {
     remote: { initialized: boolean; enabled: boolean };
     /** The document is copied into Chromium (see mirror-source.ts). */
     mirror: boolean;
+    /** The main process's environment at the load: the page process may have started before it was set. */
+    env: Record<string, string | undefined>;
     app: {
         name: string;
         version: string;

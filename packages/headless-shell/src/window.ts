@@ -1,12 +1,13 @@
 // Windows of the main process. Each window's page runs in its own Node process
-// (page-host.js), started by loadURL; the window's state lives here and is
+// (page-host.js), taken by loadURL (page-spare.ts); the window's state lives here and is
 // mirrored to the page.
-import { fork, type ChildProcess } from 'child_process';
+import type { ChildProcess } from 'child_process';
 import { EventEmitter } from 'events';
 import * as fs from 'fs';
 import * as path from 'path';
 import { fileURLToPath, pathToFileURL } from 'url';
-import { hooks, pageProcesses, windowList } from './app-hooks';
+import { hooks, windowList } from './app-hooks';
+import { takePageProcess } from './page-spare';
 import { dispatchSend, ipcMain, makeEvent } from './ipc-main';
 import { SCREEN, WindowMirror } from './mirror';
 import type { MainToPage, PageToMain } from './protocol';
@@ -19,7 +20,6 @@ import { applyAction, initialState, isWindowAction, type WindowAction, type Wind
 /** An image as nativeImage makes it, or any object that can say whether it is empty. */
 type ImageLike = { isEmpty(): boolean; readonly path?: string | null };
 
-const PAGE_HOST = path.join(__dirname, 'page-host.js');
 const CONSOLE_LEVEL_NAMES = ['verbose', 'info', 'warning', 'error'] as const;
 
 export interface WindowOptions {
@@ -183,15 +183,8 @@ export class WebContents extends EventEmitter {
     }
 
     private startPage(html: string, url: string): void {
-        const child = fork(PAGE_HOST, [], {
-            serialization: 'advanced',
-            execArgv: [],
-            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-            env: process.env
-        });
+        const child = takePageProcess();
         this.child = child;
-        pageProcesses.add(child);
-        child.on('exit', () => pageProcesses.delete(child));
         const app = hooks.appInfo();
         const preload = this.owner.options.webPreferences?.preload;
         child.on('message', (message: PageToMain) => this.onPageMessage(child, message));
@@ -208,6 +201,7 @@ export class WebContents extends EventEmitter {
             state: this.owner.stateSnapshot(),
             remote: this.remote,
             mirror: this.mirror !== null,
+            env: { ...process.env },
             app
         });
         this.mirror?.attach();
