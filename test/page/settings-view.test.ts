@@ -3,6 +3,10 @@
 // navigation, pickers, and prepares and saves that never mix two servers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'child_process';
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
 import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
 
 /** The launcher started as a student sees it, with the selected server's Java settings given. */
@@ -195,4 +199,85 @@ test('tabs: the shown tab again changes nothing; another fades in; a cancelled p
         'the chosen path'
     );
     assert.deepEqual(await run.page('__checked'), [chosen]);
+});
+
+/** A runtime folder whose java answers the probe as the given version, or never answers. */
+function fakeRuntime(root: string, version: string | null): string {
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const exe = path.join(bin, 'java');
+    const answer =
+        version === null
+            ? 'exec sleep 60'
+            : `echo "    java.version = ${version}" >&2; echo "    java.vendor = Wendrake Test" >&2; echo "    os.arch = amd64" >&2`;
+    fs.writeFileSync(exe, `#!/bin/sh\n${answer}\n`, { mode: 0o755 });
+    return exe;
+}
+
+test('the Java tab: bounds and labels from the store, and the check of real and hung runtimes', async (t) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'wd-java-tab-'));
+    t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+    const fitting = fakeRuntime(path.join(root, 'fits'), '21.0.4');
+    const hung = fakeRuntime(path.join(root, 'hangs'), null);
+    const { run, server } = await startedLauncher(t);
+    await run.page(`(() => {
+        ConfigManager.setMaxRAM(${JSON.stringify(server)}, '4096M');
+        ConfigManager.setMinRAM(${JSON.stringify(server)}, '4096m');
+        return null;
+    })()`);
+    await openSettings(run);
+    const tab = await run.page<Record<string, any>>(`(() => {
+        const max = document.getElementById('settingsMaxRAMRange');
+        const meta = calculateRangeSliderMeta(max);
+        return {
+            bounds: [meta.min, meta.max],
+            expected: [ConfigManager.getAbsoluteMinRAM(DistroAPI.distribution.getServerById(${JSON.stringify(server)}).rawServer.javaOptions.ram), ConfigManager.getAbsoluteMaxRAM()],
+            position: ((4 - meta.min) / meta.step) * meta.inc,
+            thumbs: Array.from(document.getElementsByClassName('rangeSliderTrack')).map((el) => el.style.left),
+            labels: [document.getElementById('settingsMaxRAMLabel').textContent, document.getElementById('settingsMinRAMLabel').textContent],
+            req: document.getElementById('settingsJavaReqDesc').textContent,
+            link: document.getElementById('settingsJvmOptsLink').href,
+            details: document.getElementById('settingsJavaExecDetails').textContent,
+            invalid: wdText('settings.java.invalidSelection')
+        };
+    })()`);
+    assert.deepEqual(tab.bounds, tab.expected);
+    const at = `${Math.min(100, Math.max(0, tab.position))}%`;
+    assert.deepEqual(tab.thumbs, [at, at]);
+    assert.deepEqual(tab.labels, ['4.0G', '4.0G']);
+    assert.match(tab.req, /21/);
+    assert.match(tab.link, /javase\/21\//);
+    assert.equal(tab.details, tab.invalid, 'no stored executable: an invalid selection');
+
+    // Moving the minimum above the maximum pushes the maximum along; bounds that leave no notch move nothing.
+    const moved = await run.page(`(() => {
+        const [max, min] = ['settingsMaxRAMRange', 'settingsMinRAMRange'].map((id) => document.getElementById(id));
+        min.setAttribute('max', '8'); max.setAttribute('max', '8'); min.setAttribute('min', '2'); max.setAttribute('min', '2');
+        updateRangedSlider(min, 5, 50);
+        const pushed = [max.getAttribute('value'), document.getElementById('settingsMaxRAMLabel').textContent];
+        max.setAttribute('min', '3'); max.setAttribute('max', '3');
+        const meta = calculateRangeSliderMeta(max);
+        return { pushed, flat: [meta.ticks, meta.inc, wdSliderPosition(max, 3)] };
+    })()`);
+    assert.deepEqual(moved, { pushed: ['5', '5.0G'], flat: [0, 0, 0] });
+
+    const check = (exe: string): Promise<string> =>
+        run.page(
+            `populateJavaExecDetails(${JSON.stringify(exe)}).then(() => document.getElementById('settingsJavaExecDetails').textContent)`
+        );
+    assert.equal(
+        await check(fitting),
+        await run.page(`wdText('settings.java.selectedJava', { version: '21.0.4', vendor: 'Wendrake Test' })`)
+    );
+    // The machine's own Java, where it is older than the class build needs, is refused.
+    const machineJava = ['/usr/bin/java'].find((p) => fs.existsSync(p));
+    if (machineJava) {
+        const banner = await new Promise<string>((resolve) =>
+            execFile(machineJava, ['-version'], (_err, _out, err) => resolve(String(err)))
+        );
+        if (/version "(1[0-9]|20)\./.test(banner)) assert.equal(await check(machineJava), tab.invalid);
+    }
+    const started = Date.now();
+    assert.equal(await check(hung), tab.invalid, 'a probe that never answers ends in an invalid selection');
+    assert.ok(Date.now() - started < 20000, 'within the check time-out');
 });

@@ -2,6 +2,9 @@
 // boxes, pickers, and the binding of form controls to the configuration store
 // by their `cValue` stem. Values reach the store only through the full save.
 
+const wdOs: typeof import('os') = require('os');
+type WdSettingsServer = import('drovan-core').DrovanServer;
+
 /** How one stem is read from and written to the store; server-dependent ones take the server id first. */
 interface WdSettingBinding {
     serverDependent?: boolean;
@@ -306,6 +309,7 @@ async function wdPrepareSettingsNow(first: boolean): Promise<void> {
         initSettingsValidators();
     }
     await initSettingsValues();
+    await prepareJavaTab();
 }
 
 function wdPrepareSettings(first = false): Promise<void> {
@@ -318,6 +322,209 @@ async function wdAnimateSettingsTabRefresh(): Promise<void> {
     await wdPrepareSettings();
     const selected = document.getElementById(selectedSettingsTab);
     if (selected) await wdFade(selected, true, 500);
+}
+
+// ---- the Java tab ----
+
+const WD_GIB = 1073741824;
+
+interface WdSliderMeta {
+    min: number;
+    max: number;
+    step: number;
+    ticks: number;
+    inc: number;
+}
+
+function calculateRangeSliderMeta(slider: Element): WdSliderMeta {
+    const min = Number(slider.getAttribute('min'));
+    const max = Number(slider.getAttribute('max'));
+    const step = Number(slider.getAttribute('step'));
+    const ticks = (max - min) / step;
+    // Equal bounds leave no notch to move to.
+    return { min, max, step, ticks, inc: ticks > 0 ? 100 / ticks : 0 };
+}
+
+/** Where a value sits on a slider, in percent (0 when the bounds leave no room). */
+function wdSliderPosition(slider: Element, value: number): number {
+    const meta = calculateRangeSliderMeta(slider);
+    return meta.ticks > 0 ? ((value - meta.min) / meta.step) * meta.inc : 0;
+}
+
+function updateRangedSlider(slider: HTMLElement, value: number, position: number): void {
+    const old = slider.getAttribute('value');
+    slider.setAttribute('value', String(value));
+    const percent = Math.min(100, Math.max(0, position));
+    const accepted = slider.dispatchEvent(new Event('change', { cancelable: true, bubbles: false }));
+    if (!accepted) {
+        if (old !== null) slider.setAttribute('value', old);
+        return;
+    }
+    const thumb = slider.getElementsByClassName('rangeSliderTrack')[0] as HTMLElement | undefined;
+    const bar = slider.getElementsByClassName('rangeSliderBar')[0] as HTMLElement | undefined;
+    if (thumb) thumb.style.left = `${percent}%`;
+    if (bar) bar.style.width = `${percent}%`;
+}
+
+function wdMemoryLabel(gib: number): string {
+    return `${gib.toFixed(1)}G`;
+}
+
+/** Moves a slider to a value, its position from `by`'s notches. */
+function wdMoveSlider(slider: HTMLElement, value: number, by: HTMLElement): void {
+    updateRangedSlider(slider, value, wdSliderPosition(by, value));
+}
+
+function wdColourMemoryBar(slider: HTMLElement, gib: number): void {
+    const bar = slider.getElementsByClassName('rangeSliderBar')[0] as HTMLElement | undefined;
+    if (!bar) return;
+    const total = wdOs.totalmem() / WD_GIB;
+    bar.style.background = gib >= total / 2 ? '#e86060' : gib >= total / 4 ? '#e8e18b' : '';
+}
+
+/** One slider's change: its bar, its label, and the other slider pushed along when the two cross. */
+function wdCoupleSlider(
+    slider: HTMLElement,
+    label: HTMLElement,
+    other: HTMLElement,
+    otherLabel: HTMLElement,
+    isMin: boolean,
+    positionBy: HTMLElement
+): void {
+    slider.addEventListener('change', () => {
+        const own = Number(slider.getAttribute('value'));
+        const theirs = Number(other.getAttribute('value'));
+        wdColourMemoryBar(slider, own);
+        if (isMin ? theirs < own : own < theirs) {
+            wdMoveSlider(other, own, positionBy);
+            otherLabel.textContent = wdMemoryLabel(own);
+        }
+        label.textContent = wdMemoryLabel(own);
+    });
+}
+
+/** Keeps the minimum at or below the maximum whichever slider moved, and both labels current. */
+function wdBindMemorySliders(): void {
+    const maxSlider = document.getElementById('settingsMaxRAMRange');
+    const minSlider = document.getElementById('settingsMinRAMRange');
+    const maxLabel = document.getElementById('settingsMaxRAMLabel');
+    const minLabel = document.getElementById('settingsMinRAMLabel');
+    if (!maxSlider || !minSlider || !maxLabel || !minLabel) return;
+    wdCoupleSlider(minSlider, minLabel, maxSlider, maxLabel, true, maxSlider);
+    wdCoupleSlider(maxSlider, maxLabel, minSlider, minLabel, false, maxSlider);
+}
+
+/** A press on a thumb follows the pointer in whole notches until the button is released. */
+function wdBindSliderDrag(slider: HTMLElement): void {
+    const thumb = slider.getElementsByClassName('rangeSliderTrack')[0] as HTMLElement | undefined;
+    if (!thumb || slider.hasAttribute('data-wd-drag')) return;
+    slider.setAttribute('data-wd-drag', '');
+    thumb.addEventListener('mousedown', () => {
+        const move = (event: MouseEvent): void => {
+            const meta = calculateRangeSliderMeta(slider);
+            if (meta.ticks <= 0) return;
+            const width = slider.offsetWidth;
+            const half = thumb.offsetWidth / 2;
+            const distance = event.pageX - slider.getBoundingClientRect().left - half;
+            if (width <= 0 || distance < 0 || distance > width - half) return;
+            const percent = (distance / width) * 100;
+            const notch = Math.round(percent / meta.inc) * meta.inc;
+            if (Math.abs(percent - notch) < meta.inc / 2)
+                updateRangedSlider(slider, meta.min + meta.step * (notch / meta.inc), notch);
+        };
+        const release = (): void => {
+            document.removeEventListener('mousemove', move);
+            document.removeEventListener('mouseup', release);
+        };
+        if (wdSliderDragEnd) wdSliderDragEnd();
+        wdSliderDragEnd = release;
+        document.addEventListener('mousemove', move);
+        document.addEventListener('mouseup', release);
+    });
+}
+
+/** Ends the drag under way, so that a press on the other thumb replaces it. */
+let wdSliderDragEnd: (() => void) | null = null;
+
+function bindRangeSlider(): void {
+    for (const slider of Array.from(document.getElementsByClassName('rangeSlider')) as HTMLElement[]) {
+        const value = Number(slider.getAttribute('value'));
+        updateRangedSlider(slider, value, wdSliderPosition(slider, value));
+        wdBindSliderDrag(slider);
+    }
+}
+
+function bindMinMaxRam(server: WdSettingsServer): void {
+    const ram = server.rawServer.javaOptions?.ram ?? null;
+    const max = String(ConfigManager.getAbsoluteMaxRAM());
+    const min = String(ConfigManager.getAbsoluteMinRAM(ram));
+    for (const id of ['settingsMaxRAMRange', 'settingsMinRAMRange']) {
+        const slider = document.getElementById(id);
+        slider?.setAttribute('max', max);
+        slider?.setAttribute('min', min);
+    }
+}
+
+function populateMemoryStatus(): void {
+    const total = document.getElementById('settingsMemoryTotal');
+    const avail = document.getElementById('settingsMemoryAvail');
+    if (total) total.textContent = `${((wdOs.totalmem() - WD_GIB) / WD_GIB).toFixed(1)}G`;
+    if (avail) avail.textContent = `${(wdOs.freemem() / WD_GIB).toFixed(1)}G`;
+}
+
+function wdJavaMajor(server: WdSettingsServer): number {
+    return Number(server.effectiveJavaOptions.suggestedMajor) || 21;
+}
+
+function populateJavaReqDesc(server: WdSettingsServer): void {
+    const line = document.getElementById('settingsJavaReqDesc');
+    if (line) line.textContent = wdText('settings.java.requiresJava', { major: wdJavaMajor(server) });
+}
+
+/** The documentation of the java tool for a major, in the vendor's four page layouts. */
+function wdJvmOptionsDocs(major: number): string {
+    if (major >= 12)
+        return `https://docs.oracle.com/en/java/javase/${major}/docs/specs/man/java.html#extra-options-for-java`;
+    if (major === 11)
+        return 'https://docs.oracle.com/en/java/javase/11/tools/java.html#GUID-3B1CE181-CD30-4178-9602-230B800D4FAE';
+    if (major >= 9) return `https://docs.oracle.com/javase/${major}/tools/java.htm`;
+    const platform = process.platform === 'win32' ? 'windows' : 'unix';
+    return `https://docs.oracle.com/javase/${major}/docs/technotes/tools/${platform}/java.html`;
+}
+
+function populateJvmOptsLink(server: WdSettingsServer): void {
+    const link = document.getElementById('settingsJvmOptsLink') as HTMLAnchorElement | null;
+    if (!link) return;
+    const major = wdJavaMajor(server);
+    link.textContent = wdText('settings.java.availableOptions', { major });
+    link.href = wdJvmOptionsDocs(major);
+}
+
+async function wdSelectedServerRecord(): Promise<WdSettingsServer> {
+    const distro = await DistroAPI.getDistribution();
+    const serverId = ConfigManager.getSelectedServer() ?? '';
+    const server = distro.getServerById(serverId);
+    if (!server) throw new Error(`The selected server ${JSON.stringify(serverId)} is not in the distribution index`);
+    return server;
+}
+
+async function populateJavaExecDetails(executable: string): Promise<void> {
+    const server = await wdSelectedServerRecord();
+    const details = await wdJavaCheck.checkJava(executable, server.effectiveJavaOptions.supported);
+    const line = document.getElementById('settingsJavaExecDetails');
+    if (!line) return;
+    line.textContent = details
+        ? wdText('settings.java.selectedJava', { version: details.semverStr, vendor: details.vendor })
+        : wdText('settings.java.invalidSelection');
+}
+
+async function prepareJavaTab(): Promise<void> {
+    const server = await wdSelectedServerRecord();
+    bindMinMaxRam(server);
+    bindRangeSlider();
+    populateMemoryStatus();
+    populateJavaReqDesc(server);
+    populateJvmOptsLink(server);
 }
 
 // ---- custom select boxes and pickers ----
@@ -378,6 +585,7 @@ function bindFileSelectors(): void {
 // ---- bindings made once, as the script loads ----
 
 function wdBindSettingsOnce(): void {
+    wdBindMemorySliders();
     document.addEventListener('click', () => closeSettingsSelect());
     bindSettingsSelect();
     bindFileSelectors();
@@ -405,6 +613,7 @@ wdBindSettingsOnce();
 // Published as properties, so that a page without one of them can be made by deleting it.
 Object.assign(window, {
     prepareSettings: wdPrepareSettings,
+    populateJavaExecDetails,
     fullSettingsSave: wdFullSettingsSave,
     settingsNavItemListener: wdSettingsNavItemListener,
     animateSettingsTabRefresh: wdAnimateSettingsTabRefresh
