@@ -7,7 +7,7 @@ import { execFile } from 'child_process';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
-import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, type LauncherPage, SPINE_ONLY } from '../helpers/launcher-page';
 
 /** The launcher started as a student sees it, with the selected server's Java settings given. */
 async function startedLauncher(
@@ -280,4 +280,63 @@ test('the Java tab: bounds and labels from the store, and the check of real and 
     const started = Date.now();
     assert.equal(await check(hung), tab.invalid, 'a probe that never answers ends in an invalid selection');
     assert.ok(Date.now() - started < 20000, 'within the check time-out');
+});
+
+test('About and Update tabs: the running version, then the update notifications on the action button', async (t) => {
+    // Without start-up's binder no update check of the main process answers in between.
+    const run = await openLauncherPage(t, {
+        ...SPINE_ONLY,
+        fakeClock: false,
+        env: { ELECTRON_IS_DEV: '0' },
+        config: { selectedServer: 'wendrake-fabric' }
+    });
+    await run.page('window.prepareSettings(true).then(() => null)');
+    const tabs = (): Promise<Record<string, unknown>> =>
+        run.page(`({
+            about: [document.getElementById('settingsAboutCurrentVersionValue').textContent,
+                document.getElementById('settingsAboutCurrentVersionTitle').textContent],
+            title: document.getElementById('settingsUpdateTitle').textContent,
+            version: document.getElementById('settingsUpdateVersionValue').textContent,
+            colour: document.getElementById('settingsUpdateVersionTitle').style.color,
+            notes: [document.querySelector('#settingsTabUpdate .settingsChangelogContainer').style.display,
+                document.querySelector('#settingsTabUpdate .settingsChangelogTitle').textContent,
+                document.querySelector('#settingsTabUpdate .settingsChangelogText').textContent],
+            button: [document.getElementById('settingsUpdateActionButton').textContent,
+                document.getElementById('settingsUpdateActionButton').disabled]
+        })`);
+    const text = (key: string): Promise<string> => run.page(`wdText(${JSON.stringify(key)})`);
+    const notify = (kind: string, info?: unknown): Promise<unknown> =>
+        run.page(
+            `(ipcRenderer.emit('autoUpdateNotification', {}, ${JSON.stringify(kind)}, ${JSON.stringify(info)}), null)`
+        );
+    const running = await run.page<string>('wdShellPage.remote.app.getVersion()');
+    const stable = await text('settings.about.stableReleaseTitle');
+    const check = await text('settings.updates.checkForUpdatesButton');
+    const current = await tabs();
+    assert.deepEqual(
+        [current.about, current.title, current.version, current.colour, (current.notes as string[])[0], current.button],
+        [[running, stable], await text('settings.updates.latestVersionTitle'), running, '', 'none', [check, false]]
+    );
+
+    await notify('update-available', {
+        version: '1.2.0-beta.1',
+        releaseName: 'Spring <b>build</b>',
+        releaseNotes: '<img src=x> notes'
+    });
+    const offered = await tabs();
+    assert.equal(offered.title, await text('settings.updates.newPreReleaseTitle'));
+    assert.equal(offered.version, '1.2.0-beta.1');
+    assert.equal(offered.colour, 'rgb(255, 136, 109)');
+    assert.deepEqual(offered.notes, ['', 'Spring <b>build</b>', '<img src=x> notes'], 'the notes shown as text');
+    assert.deepEqual(offered.button, [await text('settings.updates.downloadingButton'), true]);
+    await notify('download-progress', { percent: 42.7 });
+    assert.deepEqual((await tabs()).button, ['42%', true]);
+    await notify('realerror', { code: 'ERR_NETWORK', message: 'reset' });
+    const failed = await tabs();
+    assert.deepEqual(
+        [failed.title, failed.version, failed.button],
+        [offered.title, '1.2.0-beta.1', [await text('uicore.autoUpdate.checkForUpdatesButton'), false]]
+    );
+    await notify('update-downloaded', { version: '1.2.0-beta.1' });
+    assert.deepEqual((await tabs()).button, [await text('uicore.autoUpdate.installNowButton'), false]);
 });

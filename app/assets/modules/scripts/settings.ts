@@ -307,9 +307,11 @@ async function wdPrepareSettingsNow(first: boolean): Promise<void> {
     if (first) {
         setupSettingsTabs();
         initSettingsValidators();
+        prepareUpdateTab();
     }
     await initSettingsValues();
     await prepareJavaTab();
+    prepareAboutTab();
 }
 
 function wdPrepareSettings(first = false): Promise<void> {
@@ -527,6 +529,126 @@ async function prepareJavaTab(): Promise<void> {
     populateJvmOptsLink(server);
 }
 
+// ---- the About and Update tabs ----
+
+const wdSemver: typeof import('semver') = require('semver');
+const WD_PRERELEASE_COLOUR = '#ff886d';
+
+function isPrerelease(version: unknown): boolean {
+    const parts = typeof version === 'string' ? wdSemver.prerelease(version) : null;
+    return parts !== null && parts.length > 0;
+}
+
+function populateVersionInformation(
+    version: string,
+    valueEl: Element | null | undefined,
+    titleEl: HTMLElement | null | undefined,
+    checkEl: HTMLElement | null | undefined
+): void {
+    if (valueEl) valueEl.textContent = version;
+    const pre = isPrerelease(version);
+    if (titleEl) {
+        titleEl.textContent = wdText(pre ? 'settings.about.preReleaseTitle' : 'settings.about.stableReleaseTitle');
+        titleEl.style.color = pre ? WD_PRERELEASE_COLOUR : '';
+    }
+    if (checkEl) checkEl.style.background = pre ? WD_PRERELEASE_COLOUR : '';
+}
+
+function wdRunningVersion(): string {
+    return wdShellPage.remote.app.getVersion();
+}
+
+function prepareAboutTab(): void {
+    populateVersionInformation(
+        wdRunningVersion(),
+        document.getElementById('settingsAboutCurrentVersionValue'),
+        document.getElementById('settingsAboutCurrentVersionTitle'),
+        document.getElementById('settingsAboutCurrentVersionCheck')
+    );
+}
+
+interface WdUpdateTabElements {
+    settingsUpdateTitle?: HTMLElement;
+    settingsUpdateVersionCheck?: HTMLElement;
+    settingsUpdateVersionTitle?: HTMLElement;
+    settingsUpdateVersionValue?: HTMLElement;
+    settingsUpdateChangelogTitle?: HTMLElement;
+    settingsUpdateChangelogText?: HTMLElement;
+    settingsUpdateChangelogCont?: HTMLElement;
+    settingsUpdateActionButton?: HTMLButtonElement;
+}
+
+function querySettingsUpdateTabElements(): WdUpdateTabElements | undefined {
+    const tab = document.getElementById('settingsTabUpdate');
+    if (!tab) return undefined;
+    const byId = <T extends HTMLElement>(id: string): T | undefined => (document.getElementById(id) as T) ?? undefined;
+    const first = (cls: string): HTMLElement | undefined =>
+        (tab.getElementsByClassName(cls)[0] as HTMLElement | undefined) ?? undefined;
+    return {
+        settingsUpdateTitle: byId('settingsUpdateTitle'),
+        settingsUpdateVersionCheck: byId('settingsUpdateVersionCheck'),
+        settingsUpdateVersionTitle: byId('settingsUpdateVersionTitle'),
+        settingsUpdateVersionValue: byId('settingsUpdateVersionValue'),
+        settingsUpdateChangelogTitle: first('settingsChangelogTitle'),
+        settingsUpdateChangelogText: first('settingsChangelogText'),
+        settingsUpdateChangelogCont: first('settingsChangelogContainer'),
+        settingsUpdateActionButton: byId<HTMLButtonElement>('settingsUpdateActionButton')
+    };
+}
+
+function settingsUpdateButtonStatus(text: string, disabled = false, handler?: () => void): void {
+    const button = querySettingsUpdateTabElements()?.settingsUpdateActionButton;
+    if (!button) return;
+    button.textContent = text;
+    button.disabled = disabled;
+    if (handler) button.onclick = handler;
+}
+
+interface WdOfferedUpdate {
+    version?: unknown;
+    releaseName?: unknown;
+    releaseNotes?: unknown;
+}
+
+function populateSettingsUpdateInformation(data?: WdOfferedUpdate | null): void {
+    const els = querySettingsUpdateTabElements();
+    if (!els?.settingsUpdateTitle) return;
+    const showVersion = (version: string): void =>
+        populateVersionInformation(
+            version,
+            els.settingsUpdateVersionValue,
+            els.settingsUpdateVersionTitle,
+            els.settingsUpdateVersionCheck
+        );
+    if (data) {
+        const version = String(data.version ?? '');
+        els.settingsUpdateTitle.textContent = wdText(
+            isPrerelease(version) ? 'settings.updates.newPreReleaseTitle' : 'settings.updates.newReleaseTitle'
+        );
+        if (els.settingsUpdateChangelogCont) els.settingsUpdateChangelogCont.style.display = '';
+        // The notes come with the release from the host: shown as text.
+        if (els.settingsUpdateChangelogTitle)
+            els.settingsUpdateChangelogTitle.textContent = String(data.releaseName ?? '');
+        if (els.settingsUpdateChangelogText)
+            els.settingsUpdateChangelogText.textContent = String(data.releaseNotes ?? '');
+        showVersion(version);
+        settingsUpdateButtonStatus(wdText('settings.updates.downloadingButton'), true);
+        return;
+    }
+    els.settingsUpdateTitle.textContent = wdText('settings.updates.latestVersionTitle');
+    if (els.settingsUpdateChangelogCont) els.settingsUpdateChangelogCont.style.display = 'none';
+    showVersion(wdRunningVersion());
+    settingsUpdateButtonStatus(wdText('settings.updates.checkForUpdatesButton'), false, () => {
+        if (isDev) return;
+        sendToMain('autoUpdateAction', 'checkForUpdate');
+        settingsUpdateButtonStatus(wdText('settings.updates.checkingForUpdatesButton'), true);
+    });
+}
+
+function prepareUpdateTab(data: WdOfferedUpdate | null = null): void {
+    populateSettingsUpdateInformation(data);
+}
+
 // ---- custom select boxes and pickers ----
 
 function closeSettingsSelect(except?: Element | null): void {
@@ -586,6 +708,9 @@ function bindFileSelectors(): void {
 
 function wdBindSettingsOnce(): void {
     wdBindMemorySliders();
+    document
+        .getElementById('settingsAboutDevToolsButton')
+        ?.addEventListener('click', () => wdShellPage.remote.getCurrentWebContents().toggleDevTools());
     document.addEventListener('click', () => closeSettingsSelect());
     bindSettingsSelect();
     bindFileSelectors();
@@ -614,6 +739,8 @@ wdBindSettingsOnce();
 Object.assign(window, {
     prepareSettings: wdPrepareSettings,
     populateJavaExecDetails,
+    settingsUpdateButtonStatus,
+    populateSettingsUpdateInformation,
     fullSettingsSave: wdFullSettingsSave,
     settingsNavItemListener: wdSettingsNavItemListener,
     animateSettingsTabRefresh: wdAnimateSettingsTabRefresh
