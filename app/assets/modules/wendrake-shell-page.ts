@@ -11,7 +11,8 @@ function load(): ShellPage {
             remote: {
                 getCurrentWindow: () => remote.getCurrentWindow(),
                 getCurrentWebContents: () => remote.getCurrentWebContents(),
-                app: remote.app
+                app: remote.app,
+                dialog: remote.dialog
             },
             webFrame: electron.webFrame,
             shell: electron.shell,

@@ -263,6 +263,13 @@ export interface ShellPage {
         getCurrentWindow(): RemoteWindow;
         getCurrentWebContents(): RemoteWebContents;
         app: RemoteApp;
+        /** Native open dialogs, modal to the page's window. */
+        dialog: {
+            showOpenDialog(
+                window: RemoteWindow,
+                options: OpenDialogOptions
+            ): Promise<{ canceled: boolean; filePaths: string[] }>;
+        };
     };
     webFrame: ShellWebFrame;
     shell: ShellShell;

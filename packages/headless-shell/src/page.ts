@@ -7,6 +7,7 @@ import { applyAction, type WindowAction, type WindowState } from './window-state
 import { isPathName } from './app-paths';
 import { shell } from './shell';
 import { safeStorage } from './safe-storage';
+import { dialog } from './dialog';
 
 export interface PageContext {
     start: PageStart;
@@ -191,7 +192,14 @@ export const page = {
             remoteContext();
             return currentWebContents;
         },
-        app: remoteApp
+        app: remoteApp,
+        // Answered in the page's process by the same responder as the main process's dialogs.
+        dialog: {
+            showOpenDialog: (window: unknown, options: Record<string, unknown>) => {
+                remoteContext();
+                return dialog.showOpenDialog(window, options);
+            }
+        }
     },
     webFrame,
     shell,

@@ -239,10 +239,7 @@ async function wdPlay(): Promise<void> {
         setLaunchDetails(wdText('landing.launch.pleaseWait'));
         toggleLaunchArea(true);
         setLaunchPercentage(0);
-        const details = await wdDrovan.validateSelectedJvm(
-            wdDrovan.ensureJavaDirIsRoot(executable),
-            javaOptions.supported
-        );
+        const details = await wdJavaCheck.checkJava(executable, javaOptions.supported);
         if (details) {
             wdLandingLog.info('Jvm Details', details);
             await dlAsync();

@@ -7,6 +7,7 @@
 const wdLaunchLog = wdLoggers.getLogger('LaunchSuite');
 const wdJavaLog = wdLoggers.getLogger('Landing');
 const wdDrovan: typeof import('drovan-core') = require('drovan-core');
+const wdJavaCheck: typeof import('../wendrake-java-check') = require('./assets/modules/wendrake-java-check');
 const wdFamilies: typeof import('../wendrake-families') = require('./assets/modules/wendrake-families');
 const wdHandOff: typeof import('../wendrake-session') = require('./assets/modules/wendrake-session');
 const wdNetGuard: typeof import('../wendrake-net-guard') = require('./assets/modules/wendrake-net-guard');
@@ -265,10 +266,7 @@ async function downloadJava(effectiveJavaOptions: WdJavaOptions, launchAfter = t
     }
     // The check and, when asked, the launch still follow.
     setDownloadPercentage(99);
-    const details = await wdDrovan.validateSelectedJvm(
-        wdDrovan.ensureJavaDirIsRoot(executable),
-        effectiveJavaOptions.supported
-    );
+    const details = await wdJavaCheck.checkJava(executable, effectiveJavaOptions.supported);
     if (!details) {
         wdJavaLog.error('The installed Java runtime does not pass its check:', executable);
         throw findFailure();
