@@ -68,16 +68,22 @@ export async function fixtureLoaderJar(): Promise<Buffer> {
 // follow a test's override of the repository root.
 const PUBLISHED_MAVEN = 'https://maven.fabricmc.net/';
 
+/** The loader's own libraries, as every stand-in profile names them. */
+export const STAND_IN_LOADER_LIBRARIES: readonly string[] = [
+    'org.ow2.asm:asm:9.9',
+    'org.ow2.asm:asm-analysis:9.9',
+    'org.ow2.asm:asm-commons:9.9',
+    'org.ow2.asm:asm-tree:9.9',
+    'org.ow2.asm:asm-util:9.9',
+    'net.fabricmc:sponge-mixin:0.16.5+mixin.0.8.7'
+];
+
 /** A loader profile in the Fabric meta service's format for one game version. */
 export function fixtureProfile(gameVersion: string, loaderVersion: string): Buffer {
-    const libraries: { name: string; url: string }[] = [
-        'org.ow2.asm:asm:9.9',
-        'org.ow2.asm:asm-analysis:9.9',
-        'org.ow2.asm:asm-commons:9.9',
-        'org.ow2.asm:asm-tree:9.9',
-        'org.ow2.asm:asm-util:9.9',
-        'net.fabricmc:sponge-mixin:0.16.5+mixin.0.8.7'
-    ].map((name) => ({ name, url: PUBLISHED_MAVEN }));
+    const libraries: { name: string; url: string }[] = STAND_IN_LOADER_LIBRARIES.map((name) => ({
+        name,
+        url: PUBLISHED_MAVEN
+    }));
     // The unobfuscated game line has no intermediary mappings.
     if (!/^[2-9][0-9]\./.test(gameVersion))
         libraries.push({ name: `net.fabricmc:intermediary:${gameVersion}`, url: PUBLISHED_MAVEN });

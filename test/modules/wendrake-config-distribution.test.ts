@@ -9,6 +9,7 @@ import { DrovanDistribution } from 'drovan-core';
 import type { Module, Server } from 'drovan-core';
 import * as families from '../../app/assets/modules/wendrake-families';
 import * as profile from '../../app/assets/modules/wendrake-config';
+import { STAND_IN_LOADER_LIBRARIES } from '../../scripts/make-library-fixtures';
 
 type Profile = typeof import('../../app/assets/modules/wendrake-config');
 
@@ -26,21 +27,13 @@ afterEach(() => {
 });
 
 const FABRIC_MAVEN = 'https://maven.fabricmc.net/';
-const STAND_IN_LIBRARIES = [
-    'org.ow2.asm:asm:9.9',
-    'org.ow2.asm:asm-analysis:9.9',
-    'org.ow2.asm:asm-commons:9.9',
-    'org.ow2.asm:asm-tree:9.9',
-    'org.ow2.asm:asm-util:9.9',
-    'net.fabricmc:sponge-mixin:0.16.5+mixin.0.8.7'
-];
 
 function library(name: string, url: string): Module {
     return { id: name, name, type: 'Library', artifact: { size: 0, url } };
 }
 
 function standInLibraries(gameVersion: string | null): Module[] {
-    const names = [...STAND_IN_LIBRARIES, ...(gameVersion ? [`net.fabricmc:intermediary:${gameVersion}`] : [])];
+    const names = [...STAND_IN_LOADER_LIBRARIES, ...(gameVersion ? [`net.fabricmc:intermediary:${gameVersion}`] : [])];
     return names.map((name) => library(name, profile.mavenJarUrl(FABRIC_MAVEN, name)));
 }
 
