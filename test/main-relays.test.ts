@@ -223,9 +223,19 @@ test('trash: a file goes to the system trash; a failure is answered, not thrown'
     fs.writeFileSync(file, 'jar');
     const trash = (target: unknown): Promise<unknown> =>
         run.page(`wdShellPage.ipcRenderer.invoke('TRASH_ITEM', ${JSON.stringify(target)})`);
+    const trashed = (): string[] =>
+        fs
+            .readdirSync(path.join(run.sandbox.dataHome, 'Trash', 'info'))
+            .map((name) => fs.readFileSync(path.join(run.sandbox.dataHome, 'Trash', 'info', name), 'utf8'));
     assert.deepEqual(await trash(file), { result: true });
     assert.equal(fs.existsSync(file), false);
-    assert.ok(fs.readdirSync(path.join(run.sandbox.dataHome, 'Trash', 'files')).includes('old-mod.jar'));
+    assert.equal(trashed().length, 1);
+    assert.ok(
+        trashed()[0]!
+            .split('\n')
+            .includes(`Path=${encodeURI(file)}`),
+        'the trash knows where it came from'
+    );
     const missing = (await trash(path.join(run.sandbox.root, 'gone.jar'))) as { result: boolean; error?: string };
     assert.equal(missing.result, false);
     assert.equal(typeof missing.error, 'string');
@@ -233,7 +243,11 @@ test('trash: a file goes to the system trash; a failure is answered, not thrown'
     // a relative path names no file of the page's choosing: refused, nothing moved
     const relative = path.join('wd-no-such-folder', 'old-mod.jar');
     assert.deepEqual(await trash(relative), { result: false, error: `not an absolute file path: ${relative}` });
-    assert.deepEqual(fs.readdirSync(path.join(run.sandbox.dataHome, 'Trash', 'files')), ['old-mod.jar']);
+    assert.equal(trashed().length, 1, 'nothing else was moved');
+    // a name is a name, never a pattern that could take other files with it
+    fs.writeFileSync(path.join(run.sandbox.root, 'keep-1.jar'), 'jar');
+    assert.equal(((await trash(path.join(run.sandbox.root, 'keep-?.jar'))) as { result: boolean }).result, false);
+    assert.ok(fs.existsSync(path.join(run.sandbox.root, 'keep-1.jar')));
 });
 
 test('Microsoft sign-in and sign-out requests are answered as not finished while their windows are missing', async (t) => {

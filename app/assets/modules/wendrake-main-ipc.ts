@@ -1,11 +1,11 @@
 // The main process's side of the page's message channels: the distribution
 // signal, the log, the support-log export, error reports, updates and the
 // trash. Only the launcher window's own page is listened to.
-import * as path from 'path';
 import type { IpcMainEvent, ShellMain, ShellWebContents, ShellWindow } from './wendrake-shell-types';
 import { testOptionsFromEnv, type SelfUpdater, type SelfUpdaterOptions } from './wendrake-self-update';
 import { MSFT_ERROR, MSFT_OPCODE, MSFT_REPLY_TYPE, SHELL_OPCODE } from './ipcconstants';
 import { sendToPage } from './wendrake-safe-send';
+import { moveToTrash } from './wendrake-trash';
 
 export interface LogEntryLike {
     timestamp?: unknown;
@@ -156,10 +156,7 @@ export function registerPageHandlers(deps: IpcDeps): void {
 
     handle(SHELL_OPCODE.TRASH_ITEM, async (_event, target: unknown) => {
         try {
-            if (typeof target !== 'string' || target === '') throw new Error('no file path given');
-            // A relative path would be taken from wherever the main process happens to run.
-            if (!path.isAbsolute(target)) throw new Error(`not an absolute file path: ${target}`);
-            await shell.shell.trashItem(target);
+            await moveToTrash(target as string);
             return { result: true };
         } catch (err) {
             return { result: false, error: errorMessage(err) };

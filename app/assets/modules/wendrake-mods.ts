@@ -19,6 +19,7 @@ import {
     type OptionalMod
 } from './wendrake-config';
 import { writeFileAtomicSync } from './wendrake-atomic-write';
+import { folderEntries } from './wendrake-folder-entries';
 import { downloadPinnedFile } from './wendrake-mod-download';
 
 export { INSTALL_MARKER, MODS_MARKER } from './wendrake-config';
@@ -72,17 +73,8 @@ function exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
 
 // ---- clean-up rules ----
 
-function entriesOf(dir: string): string[] {
-    try {
-        return fs.readdirSync(dir);
-    } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-        throw err;
-    }
-}
-
 function removeEntries(dir: string, doomed: (lowerName: string, name: string) => boolean): void {
-    for (const name of entriesOf(dir)) {
+    for (const name of folderEntries(dir)) {
         if (doomed(name.toLowerCase(), name)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
     }
 }

@@ -15,6 +15,7 @@ function load(): ShellPage {
                 dialog: remote.dialog
             },
             webFrame: electron.webFrame,
+            webUtils: electron.webUtils,
             shell: electron.shell,
             safeStorage: remote.safeStorage
         };

@@ -148,6 +148,7 @@ export interface ShellShell {
     trashItem(path: string): Promise<void>;
     openExternal(url: string): Promise<void>;
     openPath(path: string): Promise<string>;
+    beep(): void;
 }
 
 export interface MenuItemTemplate {
@@ -272,6 +273,8 @@ export interface ShellPage {
         };
     };
     webFrame: ShellWebFrame;
+    /** The path of a file dropped onto the page. */
+    webUtils: { getPathForFile(file: File): string };
     shell: ShellShell;
     safeStorage: ShellSafeStorage;
 }

@@ -202,6 +202,13 @@ export const page = {
         }
     },
     webFrame,
+    // jsdom's files have no path of their own: a dropped file carries the path it was given.
+    webUtils: {
+        getPathForFile: (file: unknown): string => {
+            const given = (file as { path?: unknown } | null)?.path;
+            return typeof given === 'string' ? given : '';
+        }
+    },
     shell,
     safeStorage
 };

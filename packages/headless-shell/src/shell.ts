@@ -15,6 +15,9 @@ export const shell = {
     openPath: async (target: string): Promise<string> => {
         trace('open-path', { path: target });
         return '';
+    },
+    beep: (): void => {
+        trace('beep', {});
     }
 };
 

@@ -38,6 +38,10 @@ interface Window {
     animateSettingsTabRefresh?: () => void;
     updatePlayLabel?: () => void;
     prepareSettings?: () => Promise<void> | void;
+    prepareModsTab?: () => Promise<void>;
+    loadWendrakeOptionalModSettings?: () => void;
+    /** The Mods tab's steps of the settings save, around the writing of the file. */
+    wdModsTabSave?: { beforeWrite(): void; afterWrite(): void };
     fullSettingsSave?: () => Promise<void> | void;
     settingsNavItemListener?: (item: Element | null, fade?: boolean) => void;
     settingsUpdateButtonStatus?: (text: string, disabled?: boolean, handler?: () => void) => void;

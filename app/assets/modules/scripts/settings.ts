@@ -256,7 +256,9 @@ function wdSaveNow(): void {
     const experimental = ConfigManager.getShowExperimentalVersions();
     saveSettingsValues();
     if (ConfigManager.getShowExperimentalVersions() !== experimental) wdRefreshDistributionAfterSave();
+    window.wdModsTabSave?.beforeWrite();
     ConfigManager.save();
+    window.wdModsTabSave?.afterWrite();
 }
 
 /** Saves every tab; when a prepare is under way it waits for it, so its values stay with their server. */
@@ -308,8 +310,9 @@ async function wdPrepareSettingsNow(first: boolean): Promise<void> {
         setupSettingsTabs();
         initSettingsValidators();
         prepareUpdateTab();
-    }
+    } else if (typeof window.prepareModsTab === 'function') await window.prepareModsTab();
     await initSettingsValues();
+    if (typeof window.loadWendrakeOptionalModSettings === 'function') window.loadWendrakeOptionalModSettings();
     await prepareJavaTab();
     prepareAboutTab();
 }
