@@ -274,3 +274,89 @@ test('class-build switches: the fresh defaults in both places, a Mods-tab switch
     });
     assert.equal(await run.page(signature), '28-0110101');
 });
+
+test('another server: its own mods walked into rows and saved, the old folder saved at the switch, F5 only on the tab', async (t) => {
+    const { run, mods } = await launcherWithGameFolder(t, { 'mods/y.jar': 'y' });
+    const other = await run.page<string>(`(() => {
+        const classy = require('./assets/modules/wendrake-config').isClassServerId;
+        return DistroAPI.distribution.servers.map((s) => s.rawServer.id).find((id) => !classy(id));
+    })()`);
+    assert.ok(other, 'the distribution offers a build that is not the class build');
+    await openModsTab(run);
+    await clickSwitch(run, 'y.jar');
+
+    // choosing a server in the picker saves the view for the one it showed, then shows the new one
+    await run.page(`(document.querySelector('#settingsTabMods .settingsSwitchServerButton').click(), null)`);
+    await run.waitFor(`document.querySelector('.serverListing[servid="${other}"]')`, 'the picker');
+    await run.page(`(document.querySelector('.serverListing[servid="${other}"]').click(),
+        document.getElementById('serverSelectConfirm').click(), null)`);
+    await run.waitFor(
+        `require('fs').existsSync(${JSON.stringify(path.join(mods, 'y.jar.disabled'))})`,
+        'the old folder'
+    );
+    await run.waitFor(
+        `document.querySelector('#settingsTabMods .settingsSelServContent .serverListingName')?.textContent ===
+            DistroAPI.distribution.getServerById(${JSON.stringify(other)}).rawServer.name`,
+        'the new card'
+    );
+    assert.deepEqual(
+        await run.page(`['settingsReqModsContent', 'settingsOptModsContent', 'settingsDropinModsContent']
+            .map((id) => document.getElementById(id).children.length)`),
+        [0, 0, 0],
+        'the locally built index lists no mod modules, and the new folder has no mods'
+    );
+
+    // F5 rescans the drop-ins only while the Mods tab is shown
+    const newMods = path.join(await run.page<string>('ConfigManager.getInstanceDirectory()'), other, 'mods');
+    write(newMods, { 'late.jar': 'l' });
+    const f5 = `(document.dispatchEvent(new KeyboardEvent('keydown', { key: 'F5' })), null)`;
+    await run.page(`(document.querySelector('.settingsNavItem[rSc="settingsTabMinecraft"]').click(), null)`);
+    await run.waitFor(`selectedSettingsTab === 'settingsTabMinecraft'`, 'the Minecraft tab');
+    await run.page(f5);
+    assert.equal(await run.page(`document.getElementById('settingsDropinModsContent').children.length`), 0);
+    await run.page(`(document.querySelector('.settingsNavItem[rSc="settingsTabMods"]').click(), null)`);
+    await run.waitFor(`selectedSettingsTab === 'settingsTabMods'`, 'the Mods tab');
+    await run.page(f5);
+    await run.waitFor(
+        `document.getElementById('settingsDropinModsContent').children[0]?.id === 'late.jar'`,
+        'F5 lists it'
+    );
+
+    // a distribution that lists mod modules: required and optional rows, sub-mods with their own states
+    await run.page(`(() => {
+        const { DrovanModule } = require('drovan-core');
+        const mod = (id, required, subModules) => ({ id, name: id.split(':')[1], type: 'FabricMod',
+            required: { value: required, def: false }, artifact: { size: 1, MD5: '', url: '' }, subModules });
+        const modules = [
+            mod('org.a:core:1.0.0', true, [mod('org.a:extra:2.0.0', false)]),
+            mod('org.b:map:3.1', false, [mod('org.b:icons:1.1', false)]),
+            { ...mod('org.c:loader:9', true), type: 'Library' }
+        ].map((raw) => new DrovanModule(raw, ${JSON.stringify(other)}, '/c', '/i'));
+        const stored = { 'org.a:core': { mods: { 'org.a:extra': true } }, 'org.b:map': { value: false, mods: { 'org.b:icons': true } } };
+        ConfigManager.setModConfiguration(${JSON.stringify(other)}, { id: ${JSON.stringify(other)}, mods: stored });
+        const { reqMods, optMods } = parseModulesForUI(modules, false, stored);
+        document.getElementById('settingsReqModsContent').replaceChildren(...reqMods);
+        document.getElementById('settingsOptModsContent').replaceChildren(...optMods);
+        bindModsToggleSwitch();
+        return null;
+    })()`);
+    const shape = (listId: string): Promise<unknown> =>
+        run.page(`Array.from(document.querySelectorAll('#${listId} .settingsBaseMod')).map((row) =>
+            [row.id, row.className.split(' ')[1], row.hasAttribute('enabled'), row.querySelector('.settingsModVersion').textContent])`);
+    assert.deepEqual(await shape('settingsReqModsContent'), [
+        ['org.a:core', 'settingsMod', true, 'v1.0.0'],
+        ['org.a:extra', 'settingsSubMod', true, 'v2.0.0']
+    ]);
+    assert.deepEqual(await shape('settingsOptModsContent'), [
+        ['org.b:map', 'settingsMod', false, 'v3.1'],
+        ['org.b:icons', 'settingsSubMod', true, 'v1.1']
+    ]);
+    await clickSwitch(run, 'org.b:map');
+    await clickSwitch(run, 'org.a:extra');
+    await pressDone(run);
+    const saved = run.stored().modConfigurations.find((c: { id: string }) => c.id === other);
+    assert.deepEqual(saved.mods, {
+        'org.a:core': { mods: { 'org.a:extra': false } },
+        'org.b:map': { value: true, mods: { 'org.b:icons': true } }
+    });
+});
