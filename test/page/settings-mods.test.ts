@@ -360,3 +360,13 @@ test('another server: its own mods walked into rows and saved, the old folder sa
         'org.b:map': { value: true, mods: { 'org.b:icons': true } }
     });
 });
+
+test('a game folder that cannot be read leaves the tab empty and the view working', async (t) => {
+    // "mods" is a file and optionsshaders.txt a folder: neither can be listed or read
+    const { run, instance } = await launcherWithGameFolder(t, { mods: 'not a folder', 'optionsshaders.txt/x': '' });
+    await openModsTab(run);
+    assert.equal(await run.page(`document.getElementById('settingsDropinModsContent').children.length`), 0);
+    await pressDone(run);
+    assert.ok(fs.statSync(path.join(instance, 'optionsshaders.txt')).isDirectory(), 'nothing written over it');
+    assert.equal(fs.readFileSync(path.join(instance, 'mods'), 'utf8'), 'not a folder');
+});

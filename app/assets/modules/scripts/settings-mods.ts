@@ -253,10 +253,17 @@ async function resolveDropinModsForUI(): Promise<void> {
         CACHE_DROPIN_MODS = [];
     } else {
         CACHE_SETTINGS_MODS_DIR = wdPath.join(ConfigManager.getInstanceDirectory(), id, 'mods');
-        CACHE_DROPIN_MODS = wdDropins.scanForDropinMods(
-            CACHE_SETTINGS_MODS_DIR,
-            String(server?.rawServer.minecraftVersion ?? '')
-        );
+        try {
+            CACHE_DROPIN_MODS = wdDropins.scanForDropinMods(
+                CACHE_SETTINGS_MODS_DIR,
+                String(server?.rawServer.minecraftVersion ?? '')
+            );
+        } catch (err) {
+            // An unreadable folder must not keep the settings view shut; nothing is renamed in it.
+            console.error('Listing the drop-in mods failed', err);
+            CACHE_SETTINGS_MODS_DIR = null;
+            CACHE_DROPIN_MODS = [];
+        }
     }
     list?.replaceChildren(...CACHE_DROPIN_MODS.map(wdDropinRow));
 }
@@ -414,8 +421,16 @@ async function resolveShaderpacksForUI(): Promise<void> {
         CACHE_SELECTED_SHADERPACK = wdDropins.SHADER_OFF;
     } else {
         CACHE_SETTINGS_INSTANCE_DIR = wdPath.join(ConfigManager.getInstanceDirectory(), id);
-        CACHE_SHADERPACKS = wdDropins.scanForShaderpacks(CACHE_SETTINGS_INSTANCE_DIR);
-        CACHE_SELECTED_SHADERPACK = wdDropins.getEnabledShaderpack(CACHE_SETTINGS_INSTANCE_DIR);
+        try {
+            CACHE_SHADERPACKS = wdDropins.scanForShaderpacks(CACHE_SETTINGS_INSTANCE_DIR);
+            CACHE_SELECTED_SHADERPACK = wdDropins.getEnabledShaderpack(CACHE_SETTINGS_INSTANCE_DIR);
+        } catch (err) {
+            // Nothing read, so nothing is written back over the game's own choice.
+            console.error('Reading the shader packs failed', err);
+            CACHE_SETTINGS_INSTANCE_DIR = null;
+            CACHE_SHADERPACKS = [{ fullName: wdDropins.SHADER_OFF, name: wdDropins.SHADER_OFF_NAME }];
+            CACHE_SELECTED_SHADERPACK = wdDropins.SHADER_OFF;
+        }
     }
     setShadersOptions(CACHE_SHADERPACKS, CACHE_SELECTED_SHADERPACK);
 }
