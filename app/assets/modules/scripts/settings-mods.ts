@@ -24,7 +24,7 @@ function wdStoredMods(conf: Record<string, unknown> | null | undefined): Record<
         : undefined;
 }
 
-const { WENDRAKE_OPT_MOD_ICON, WENDRAKE_OPT_MOD_LAUNCHER_INPUT_ID, wendrakeBundledModRowHtml } = wdClassToggles;
+const { WENDRAKE_OPT_MOD_LAUNCHER_INPUT_ID, wendrakeBundledModRowHtml } = wdClassToggles;
 
 /** The selected server's mods folder, or null when no server is selected. */
 let CACHE_SETTINGS_MODS_DIR: string | null = null;
