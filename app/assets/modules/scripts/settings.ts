@@ -93,6 +93,10 @@ const WD_SETTING_BINDINGS: Readonly<Record<string, WdSettingBinding>> = Object.f
         toControl: (stored: unknown) => (Array.isArray(stored) ? stored.join(' ') : ''),
         fromControl: wdSplitJvmOptions
     },
+    WendrakeSendErrorReports: wdFlagBinding(
+        ConfigManager.getWendrakeSendErrorReports,
+        ConfigManager.setWendrakeSendErrorReports
+    ),
     AllowPrerelease: wdFlagBinding(
         () => ConfigManager.getAllowPrerelease(),
         (on) => {
@@ -308,8 +312,10 @@ async function wdPrepareSettingsNow(first: boolean): Promise<void> {
         setupSettingsTabs();
         initSettingsValidators();
         prepareUpdateTab();
+        bindWendrakeMaintenanceBoxes();
     }
     await initSettingsValues();
+    await loadWendrakeServerSettings();
     await prepareJavaTab();
     prepareAboutTab();
 }
