@@ -281,3 +281,131 @@ test('re-sync and cache clear on a real install: the folder PLAY uses, the quest
     assert.ok(!fs.existsSync(path.join(legacy, INSTALL_MARKER)) && !fs.existsSync(path.join(legacy, MODS_MARKER)));
     assert.ok(fs.existsSync(path.join(legacy, 'mods', required)), 'the mods stay');
 });
+
+interface SliderCase {
+    totalGiB: number;
+    stored: [string, string];
+    bounds: [number, number];
+    thumbs: [string, string];
+    labels: [string, string];
+    total: string;
+}
+
+const SLIDERS: SliderCase[] = [
+    {
+        totalGiB: 8,
+        stored: ['4096M', '4096m'],
+        bounds: [2, 6],
+        thumbs: ['50%', '50%'],
+        labels: ['4.0G', '4.0G'],
+        total: '7.0G'
+    },
+    {
+        totalGiB: 8,
+        stored: ['10G', '2g'],
+        bounds: [2, 6],
+        thumbs: ['100%', '0%'],
+        labels: ['10.0G', '2.0G'],
+        total: '7.0G'
+    },
+    {
+        totalGiB: 16,
+        stored: ['12G', '3072M'],
+        bounds: [2, 12],
+        thumbs: ['100%', '10%'],
+        labels: ['12.0G', '3.0G'],
+        total: '15.0G'
+    },
+    {
+        totalGiB: 32,
+        stored: ['14G', '2G'],
+        bounds: [2, 26],
+        thumbs: ['50%', '0%'],
+        labels: ['14.0G', '2.0G'],
+        total: '31.0G'
+    },
+    // Less than 4 GiB leaves the two bounds equal: no notch to move to.
+    {
+        totalGiB: 3,
+        stored: ['2G', '2048M'],
+        bounds: [2, 2],
+        thumbs: ['0%', '0%'],
+        labels: ['2.0G', '2.0G'],
+        total: '2.0G'
+    }
+];
+
+test('the memory sliders on machines of 3 to 32 GiB: bounds, thumbs and labels, and a drag in whole notches', async (t) => {
+    const run = await openLauncherPage(t, {
+        ...SPINE_ONLY,
+        fakeClock: false,
+        config: { selectedServer: CLASS_SERVER_ID }
+    });
+    await run.page('window.prepareSettings(true).then(() => null)');
+    // A slider of 200 px with a thumb of 10 px at 100 px from the page's left, as the window lays it out.
+    await run.page(`(() => {
+        for (const slider of document.getElementsByClassName('rangeSlider')) {
+            Object.defineProperty(slider, 'offsetWidth', { value: 200 });
+            slider.getBoundingClientRect = () => ({ left: 100, top: 0, width: 200, height: 10 });
+            Object.defineProperty(slider.getElementsByClassName('rangeSliderTrack')[0], 'offsetWidth', { value: 10 });
+        }
+        window.__changes = 0;
+        document.getElementById('settingsMaxRAMRange').addEventListener('change', () => __changes++);
+        return null;
+    })()`);
+    const read = `(() => {
+        const sliders = ['settingsMaxRAMRange', 'settingsMinRAMRange'].map((id) => document.getElementById(id));
+        return {
+            bounds: [Number(sliders[0].getAttribute('min')), Number(sliders[0].getAttribute('max'))],
+            values: sliders.map((s) => s.getAttribute('value')),
+            thumbs: sliders.map((s) => s.getElementsByClassName('rangeSliderTrack')[0].style.left),
+            bars: sliders.map((s) => s.getElementsByClassName('rangeSliderBar')[0].style.width),
+            labels: ['settingsMaxRAMLabel', 'settingsMinRAMLabel'].map((id) => document.getElementById(id).textContent),
+            total: document.getElementById('settingsMemoryTotal').textContent,
+            avail: document.getElementById('settingsMemoryAvail').textContent
+        };
+    })()`;
+    const drag = (pageX: number): Promise<unknown> =>
+        run.page(`(() => {
+            const thumb = document.querySelector('#settingsMaxRAMRange .rangeSliderTrack');
+            thumb.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+            document.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: ${pageX} }));
+            document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+            return null;
+        })()`);
+    for (const c of SLIDERS) {
+        await run.page(`(() => {
+            const os = require('os');
+            os.totalmem = () => ${c.totalGiB} * 1073741824;
+            os.freemem = () => 1.5 * 1073741824;
+            ConfigManager.setMaxRAM(${JSON.stringify(CLASS_SERVER_ID)}, ${JSON.stringify(c.stored[0])});
+            ConfigManager.setMinRAM(${JSON.stringify(CLASS_SERVER_ID)}, ${JSON.stringify(c.stored[1])});
+            return null;
+        })()`);
+        // Prepared twice: the drag below must still move the slider once.
+        await run.page('window.prepareSettings().then(() => window.prepareSettings()).then(() => null)');
+        const shown = await run.page<Record<string, unknown>>(read);
+        const name = `${c.totalGiB} GiB, ${c.stored.join(' and ')}`;
+        assert.deepEqual(
+            [shown.bounds, shown.thumbs, shown.bars, shown.labels, shown.total, shown.avail],
+            [c.bounds, c.thumbs, c.thumbs, c.labels, c.total, '1.5G'],
+            name
+        );
+        // The pointer at the slider's middle: distance 95 px of 200, the nearest notch to 47.5 %.
+        await run.page('(__changes = 0, null)');
+        await drag(100 + 5 + 95);
+        const dragged = await run.page<Record<string, any>>(read);
+        if (c.bounds[0] === c.bounds[1]) {
+            assert.deepEqual(dragged, shown, `${name}: nothing moves`);
+            assert.equal(await run.page('__changes'), 0);
+        } else {
+            const notch = 100 / ((c.bounds[1] - c.bounds[0]) / 0.5);
+            const at = Math.round(47.5 / notch) * notch;
+            if (Math.abs(47.5 - at) < notch / 2) {
+                assert.equal(Number(dragged.values[0]), c.bounds[0] + 0.5 * Math.round(47.5 / notch), name);
+                assert.equal(await run.page('__changes'), 1, `${name}: one move, one change`);
+            }
+        }
+        assert.ok(!JSON.stringify(dragged).includes('NaN'), `${name}: no NaN`);
+    }
+});
