@@ -50,7 +50,8 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     assert.deepEqual(shape.sheets, [
         './assets/styles/launcher.css',
         './assets/styles/wendrake.css',
-        './assets/styles/wendrake-ui.css'
+        './assets/styles/wendrake-ui.css',
+        './assets/styles/settings.css'
     ]);
     assert.deepEqual(
         shape.scripts,
