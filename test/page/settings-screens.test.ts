@@ -34,6 +34,7 @@ test('a student goes through the settings tabs, drags the memory, types options,
     const server = await run.page<string>(`(() => {
         // A machine of 8 GiB: the sliders run from 2 to 6 GiB in eight notches.
         require('os').totalmem = () => 8 * 1073741824;
+        require('os').freemem = () => 5.2 * 1073741824;
         ConfigManager.setMaxRAM(ConfigManager.getSelectedServer(), '3G');
         ConfigManager.setMinRAM(ConfigManager.getSelectedServer(), '2G');
         return ConfigManager.getSelectedServer();
