@@ -50,7 +50,8 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     assert.deepEqual(shape.sheets, [
         './assets/styles/launcher.css',
         './assets/styles/wendrake.css',
-        './assets/styles/wendrake-ui.css'
+        './assets/styles/wendrake-ui.css',
+        './assets/styles/settings.css'
     ]);
     assert.deepEqual(
         shape.scripts,
@@ -65,6 +66,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
             'events',
             'settings',
             'settings-mods',
+            'settings-maintenance',
             'launch',
             'landing',
             'wendrake-version-tooltip'

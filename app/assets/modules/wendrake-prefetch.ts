@@ -41,6 +41,11 @@ export class PrefetchSlot<T> {
         return run !== null && (run.result === undefined || this.stillGood(run.result.value));
     }
 
+    /** A run still under way. */
+    get pending(): boolean {
+        return this.run !== null && this.run.result === undefined;
+    }
+
     /** Starts a run for key, or joins the one the slot holds for it. */
     ensure(key: string, work: (onProgress: OnProgress) => Promise<T>, onProgress?: OnProgress): Promise<T> {
         let run = this.run;
@@ -113,6 +118,11 @@ export function ensureJava(major: number, dataDir: string, onProgress?: OnProgre
 /** True while the Java slot holds a run, pending or finished with success. */
 export function isJavaInFlight(): boolean {
     return javaSlot.busyOrDone;
+}
+
+/** True while a game-file sync or a Java install of these slots is under way. */
+export function isPrefetchRunning(): boolean {
+    return gameSlot.pending || javaSlot.pending;
 }
 
 /** Empties both slots (after the downloaded files were removed). */

@@ -264,12 +264,13 @@ export interface ShellPage {
         getCurrentWindow(): RemoteWindow;
         getCurrentWebContents(): RemoteWebContents;
         app: RemoteApp;
-        /** Native open dialogs, modal to the page's window. */
+        /** Native open dialogs and message boxes, modal to the page's window. */
         dialog: {
             showOpenDialog(
                 window: RemoteWindow,
                 options: OpenDialogOptions
             ): Promise<{ canceled: boolean; filePaths: string[] }>;
+            showMessageBox(window: RemoteWindow, options: MessageBoxOptions): Promise<{ response: number }>;
         };
     };
     webFrame: ShellWebFrame;

@@ -43,6 +43,11 @@ export interface MirrorEvent {
     id: number;
     related?: number | null;
     // mouse
+    /**
+     * With a mouse press: the border box of every mirrored element Chromium lays out, as
+     * id, left, top, width, height in a row, so that the page can measure what it drags.
+     */
+    layout?: number[];
     clientX?: number;
     clientY?: number;
     screenX?: number;
@@ -80,6 +85,7 @@ export interface MirrorEvent {
 export const MOUSE_EVENTS = [
     'mousedown',
     'mouseup',
+    'mousemove',
     'click',
     'dblclick',
     'mouseover',

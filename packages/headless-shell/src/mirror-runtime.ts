@@ -222,6 +222,17 @@ export function mirrorRuntime(events: RuntimeEvents): void {
         return target instanceof Node ? (ids.get(target) ?? null) : null;
     };
 
+    /** Every laid-out element's border box, flat: id, left, top, width, height. */
+    const layoutNow = (): number[] => {
+        const out: number[] = [];
+        for (const [id, node] of nodes) {
+            if (!(node instanceof Element)) continue;
+            const box = node.getBoundingClientRect();
+            if (box.width > 0 || box.height > 0) out.push(id, box.left, box.top, box.width, box.height);
+        }
+        return out;
+    };
+
     const modifiers = (e: MouseEvent | KeyboardEvent) => ({
         altKey: e.altKey,
         ctrlKey: e.ctrlKey,
@@ -264,6 +275,7 @@ export function mirrorRuntime(events: RuntimeEvents): void {
             button: e.button,
             buttons: e.buttons,
             detail: e.detail,
+            ...(e.type === 'mousedown' ? { layout: layoutNow() } : {}),
             ...modifiers(e)
         });
         // The page decides what a link or a form does; this document never navigates.

@@ -68,6 +68,8 @@ export class MirrorSource {
     private running = false;
     private scheduled = false;
     private dirty = false;
+    /** Border boxes Chromium measured at the last mouse press: what the page's layout reads give. */
+    private boxes = new WeakMap<Node, [number, number, number, number]>();
     /** An input whose keydown the page prevented: the text Chromium typed into it does not count. */
     private suppressInput: Node | null = null;
 
@@ -186,6 +188,7 @@ export class MirrorSource {
         if (!this.running || ev.gen !== this.gen) return;
         const node = this.byId.get(ev.id);
         if (!node) return;
+        if (ev.layout) this.measured(ev.layout);
         try {
             if (ev.type === 'scroll') this.scrollFrom(node, ev);
             else if (ev.type === 'focus' || ev.type === 'blur') this.focusFrom(node as HTMLElement, ev.type);
@@ -359,6 +362,48 @@ export class MirrorSource {
         // A checkbox toggled by the page's own click() changes no attribute either.
         for (const type of ['click', 'input', 'change', 'reset'])
             this.document.addEventListener(type, changed, { capture: true });
+        this.measure();
+    }
+
+    private measured(layout: number[]): void {
+        this.boxes = new WeakMap();
+        for (let i = 0; i + 4 < layout.length; i += 5) {
+            const node = this.byId.get(layout[i]!);
+            if (node) this.boxes.set(node, [layout[i + 1]!, layout[i + 2]!, layout[i + 3]!, layout[i + 4]!]);
+        }
+    }
+
+    /** The sizes and boxes of elements Chromium has measured; jsdom's zeros for the others. */
+    private measure(): void {
+        const w = this.window as unknown as Record<string, { prototype: object } | undefined>;
+        const boxOf = (el: object) => this.boxes.get(el as Node);
+        const override = (proto: object | undefined, name: string, from: (box: number[]) => unknown) => {
+            const d = proto && Object.getOwnPropertyDescriptor(proto, name);
+            if (!proto || !d) return;
+            if (d.get) {
+                const get = d.get;
+                d.get = function (this: object) {
+                    const read = get.call(this);
+                    const box = boxOf(this);
+                    return box ? from(box) : read;
+                };
+            } else if (typeof d.value === 'function') {
+                const fn = d.value as (...args: unknown[]) => unknown;
+                d.value = function (this: object, ...args: unknown[]) {
+                    const read = fn.apply(this, args);
+                    const box = boxOf(this);
+                    return box ? from(box) : read;
+                };
+            }
+            Object.defineProperty(proto, name, d);
+        };
+        const rect = ([left, top, width, height]: number[]) => {
+            const r = { x: left, y: top, left, top, width, height, right: left! + width!, bottom: top! + height! };
+            return { ...r, toJSON: () => r };
+        };
+        override(w.HTMLElement?.prototype, 'offsetWidth', (b) => Math.round(b[2]!));
+        override(w.HTMLElement?.prototype, 'offsetHeight', (b) => Math.round(b[3]!));
+        override(w.Element?.prototype, 'getBoundingClientRect', rect);
     }
 
     private ctor<T>(name: string, fallback: string): Ctor<T> {

@@ -258,6 +258,22 @@ describe('a window shown in Chromium', () => {
         assert.equal(await inPage("document.getElementById('scroller').scrollTop"), 120);
     });
 
+    test("a press gives the page Chromium's boxes, and the moves that follow reach it", async () => {
+        const row = await page().$eval('#row', (el) => el.getBoundingClientRect().toJSON());
+        await inPage("window.moves = []; document.addEventListener('mousemove', (e) => moves.push(e.clientX)); true");
+        await page().mouse.move(row.x + 10, row.y + 5);
+        await page().mouse.down();
+        await page().mouse.move(row.x + 40, row.y + 5);
+        await page().mouse.up();
+        await until(async () => ((await inPage('moves')) as number[]).includes(Math.round(row.x + 40)), 'the move');
+        const measured = (await inPage(`(() => {
+            const el = document.getElementById('row');
+            const box = el.getBoundingClientRect();
+            return [el.offsetWidth, box.left, box.top, box.width, box.height];
+        })()`)) as number[];
+        assert.deepEqual(measured, [Math.round(row.width), row.left, row.top, row.width, row.height]);
+    });
+
     test('layout read in Chromium: right to left, a fixed cover, WebGL, the maximised size', async () => {
         const box = (selector: string) => page().$eval(selector, (el) => el.getBoundingClientRect().toJSON());
         const cover = await box('#cover');

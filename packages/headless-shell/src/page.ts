@@ -198,6 +198,10 @@ export const page = {
             showOpenDialog: (window: unknown, options: Record<string, unknown>) => {
                 remoteContext();
                 return dialog.showOpenDialog(window, options);
+            },
+            showMessageBox: (window: unknown, options: Record<string, unknown>) => {
+                remoteContext();
+                return dialog.showMessageBox(window, options);
             }
         }
     },

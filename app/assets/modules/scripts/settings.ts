@@ -93,6 +93,10 @@ const WD_SETTING_BINDINGS: Readonly<Record<string, WdSettingBinding>> = Object.f
         toControl: (stored: unknown) => (Array.isArray(stored) ? stored.join(' ') : ''),
         fromControl: wdSplitJvmOptions
     },
+    WendrakeSendErrorReports: wdFlagBinding(
+        ConfigManager.getWendrakeSendErrorReports,
+        ConfigManager.setWendrakeSendErrorReports
+    ),
     AllowPrerelease: wdFlagBinding(
         () => ConfigManager.getAllowPrerelease(),
         (on) => {
@@ -310,9 +314,11 @@ async function wdPrepareSettingsNow(first: boolean): Promise<void> {
         setupSettingsTabs();
         initSettingsValidators();
         prepareUpdateTab();
+        bindWendrakeMaintenanceBoxes();
     } else if (typeof window.prepareModsTab === 'function') await window.prepareModsTab();
     await initSettingsValues();
     if (typeof window.loadWendrakeOptionalModSettings === 'function') window.loadWendrakeOptionalModSettings();
+    await loadWendrakeServerSettings();
     await prepareJavaTab();
     prepareAboutTab();
 }
