@@ -67,6 +67,8 @@ const click = (run: Run, id: number, selector: string): Promise<unknown> =>
 test('a sign-in with code and state gives one success with the map, and the code trades only with its verifier', async (t) => {
     const run = await start(t);
     const account = run.ms.addAccount({ profile: { id: 'a'.repeat(32), name: 'Alex' } });
+    // The test trades the codes itself: the page would redeem them first.
+    await run.page(`(wdShellPage.ipcRenderer.removeAllListeners('MSFT_AUTH_REPLY_LOGIN'), null)`);
     await run.page(`sendToMain('MSFT_AUTH_OPEN_LOGIN', 'settings', 'landing')`);
     const win = await run.windowAt('/consumers/oauth2/v2.0/authorize');
     const [asked] = run.ms.requests('/consumers/oauth2/v2.0/authorize');
@@ -86,7 +88,7 @@ test('a sign-in with code and state gives one success with the map, and the code
     const shown = (await run.proc.control({ cmd: 'state' })).windows as Record<string, any>[];
     assert.deepEqual(
         [shown.find((w) => w.id === win)?.title, shown.find((w) => w.id === win)?.menuRemoved],
-        ['Microsoft Login', true]
+        ['ورود مایکروسافت', true]
     );
     // a web window: no Node access and no channel to the main process
     assert.deepEqual(await run.proc.evaluate(win, `[typeof require, typeof process]`), ['undefined', 'undefined']);
@@ -172,7 +174,7 @@ test('the sign-out window: already open, closed early, the confirmation timer, a
     const title = ((await run.proc.control({ cmd: 'state' })).windows as Record<string, any>[]).find(
         (w) => w.id === first
     )?.title;
-    assert.equal(title, 'Microsoft Logout');
+    assert.equal(title, 'خروج مایکروسافت');
     await soon(run, first, 'window.close()');
     await until(() => replies().length === 2, 'the close reply');
     assert.deepEqual(replies()[1], ['MSFT_AUTH_REPLY_ERROR', 'MSFT_AUTH_ERR_NOT_FINISHED']);

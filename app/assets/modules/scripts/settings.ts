@@ -310,6 +310,7 @@ async function wdPrepareSettingsNow(first: boolean): Promise<void> {
         prepareUpdateTab();
     }
     await initSettingsValues();
+    wdCallIfPublished('prepareAccountsTab');
     await prepareJavaTab();
     prepareAboutTab();
 }
