@@ -131,7 +131,7 @@ test('a sign-in with code and state gives one success with the map, and the code
     assert.equal(traded.responseStatus, 'SUCCESS');
 });
 
-test('a redirect with another state is refused, one without a query is no redirect, and closing is not finished', async (t) => {
+test('a redirect with another state is refused, one without a query is no redirect, closing is not finished, and the launcher window takes them along', async (t) => {
     const run = await start(t);
     await run.page(`sendToMain('MSFT_AUTH_OPEN_LOGIN', 'settings', 'landing')`);
     const win = await run.windowAt('/consumers/oauth2/v2.0/authorize');
@@ -158,6 +158,19 @@ test('a redirect with another state is refused, one without a query is no redire
         'MSFT_AUTH_ERR_NOT_FINISHED',
         'accounts'
     ]);
+
+    // closing the launcher window takes both windows with it, and the application ends
+    await run.page(`sendToMain('MSFT_AUTH_OPEN_LOGIN', 'settings', 'settings');
+        sendToMain('MSFT_AUTH_OPEN_LOGOUT', '${UUID}', false)`);
+    const open = [
+        await run.windowAt('/consumers/oauth2/v2.0/authorize'),
+        await run.windowAt('/common/oauth2/v2.0/logout')
+    ];
+    await soon(run, 1, 'window.close()');
+    assert.equal((await run.proc.exited).code, 0);
+    const closed = run.proc.events('window-closed').map((e) => e.window);
+    assert.ok(open.every((id) => closed.includes(id)));
+    assert.equal(run.replies('MSFT_AUTH_REPLY_LOGIN').length, 2, 'nothing sent to the closed page');
 });
 
 test('the sign-out window: already open, closed early, the confirmation timer, and a close before the timer', async (t) => {

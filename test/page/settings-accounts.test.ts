@@ -9,6 +9,7 @@ import * as path from 'path';
 import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
 import { until } from '../helpers/until';
 import { startMicrosoft } from '../../dev/microsoft';
+import { startSite } from '../../dev/site';
 
 const SITE = '11111111-1111-4111-8111-111111111111';
 const GUEST = '22222222-2222-4222-8222-222222222222';
@@ -35,16 +36,18 @@ const ACCOUNTS: Record<string, Record<string, unknown>> = {
     }
 };
 
-/** The launcher with these stored accounts, the settings view open, and account checks counted. */
+/** The launcher with these stored accounts, the settings view open, and account checks counted (or real). */
 async function settingsWith(
     t: Parameters<typeof openLauncherPage>[0],
     uuids: string[],
     selected: string,
-    env: NodeJS.ProcessEnv = {}
+    env: NodeJS.ProcessEnv = {},
+    accounts = ACCOUNTS,
+    realChecks = false
 ): Promise<LauncherPage> {
     const run = await openLauncherPage(t, { fakeClock: false, env });
     await run.waitFor('getCurrentView() === VIEWS.landing', 'the home view');
-    const table = Object.fromEntries(uuids.map((uuid) => [uuid, ACCOUNTS[uuid]]));
+    const table = Object.fromEntries(uuids.map((uuid) => [uuid, accounts[uuid]]));
     await run.page(`(() => {
         const table = ConfigManager.getAuthAccounts();
         for (const key of Object.keys(table)) delete table[key];
@@ -52,7 +55,7 @@ async function settingsWith(
         ConfigManager.setSelectedAccount(${JSON.stringify(selected)});
         ConfigManager.save();
         window.__checks = 0;
-        window.validateSelectedAccount = async () => (window.__checks++, true);
+        if (!${realChecks}) window.validateSelectedAccount = async () => (window.__checks++, true);
         document.getElementById('wdNavSettings').click();
         return null;
     })()`);
@@ -230,4 +233,36 @@ test('Microsoft sign-in and sign-out from the tab through their windows', async 
     await run.waitFor(`!document.querySelector('.settingsAuthAccount[uuid="${uuid}"]')`, 'its card gone');
     assert.deepEqual(stored(run), { accounts: [GUEST], selected: GUEST });
     assert.equal((await cards(run)).settingsCurrentMojangAccounts[0]![2], true, 'the guest marked');
+});
+
+test('selecting a site account sends its session only to the site that issued it', async (t) => {
+    const issuer = await startSite({ https: false });
+    t.after(() => issuer.close());
+    const configured = await startSite({ https: false });
+    t.after(() => configured.close());
+    const student = issuer.store.addStudent({ phone: '09121234567', password: 'secret1', siteName: 'Sara Ahmadi' });
+    const token = issuer.store.createSession(student);
+    const site = ACCOUNTS[SITE] as { wendrake: Record<string, unknown> };
+    const accounts = {
+        ...ACCOUNTS,
+        [SITE]: { ...site, wendrake: { ...site.wendrake, token, userId: student.id, apiBase: issuer.apiBase } }
+    };
+    const env = { WENDRAKE_TEST_AUTH_API_BASE: configured.apiBase, WENDRAKE_AUTH_API_BASE_STAGING: issuer.apiBase };
+    const run = await settingsWith(t, [SITE, GUEST], GUEST, env, accounts, true);
+    const carried = (s: typeof issuer) => s.requests((r) => r.headers.authorization === `Bearer ${token}`);
+
+    // the launcher now speaks to another site: the session stays stored and is not sent
+    await press(run, SITE, 'Select');
+    await until(() => run.stored().selectedAccount === SITE, 'the choice saved');
+    assert.deepEqual(await run.page(`require('./assets/modules/authmanager').checkWendrakeSession()`), 'other-site');
+    assert.deepEqual([carried(configured).length, carried(issuer).length], [0, 0]);
+    assert.ok(run.stored().authenticationDatabase[SITE], 'the account is kept');
+
+    // back on the issuing site, the same choice checks the session there
+    await press(run, GUEST, 'Select');
+    await run.page(`(ConfigManager.setWendrakeStagingOverride(true), null)`);
+    await press(run, SITE, 'Select');
+    await until(() => issuer.requests({ method: 'GET', path: '/v1/auth/me' }).length > 0, 'the check at the issuer');
+    assert.ok(carried(issuer).length > 0);
+    assert.equal(carried(configured).length, 0);
 });

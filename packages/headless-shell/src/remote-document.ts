@@ -37,11 +37,15 @@ interface Reply {
     body: string;
 }
 
+function timedOut(message: string): Error {
+    return Object.assign(new Error(message), { code: 'ETIMEDOUT' });
+}
+
 function getOnce(url: string, deadline: number): Promise<Reply> {
     return new Promise((resolve, reject) => {
         const client = url.startsWith('https:') ? https : http;
         const left = deadline - Date.now();
-        if (left <= 0) return reject(new Error('the overall deadline passed'));
+        if (left <= 0) return reject(timedOut('the overall deadline passed'));
         const req = client.get(url, { headers: { accept: 'text/html,*/*' } }, (res) => {
             const chunks: Buffer[] = [];
             let size = 0;
@@ -65,8 +69,8 @@ function getOnce(url: string, deadline: number): Promise<Reply> {
             });
             res.on('error', reject);
         });
-        const overall = setTimeout(() => req.destroy(new Error('the overall deadline passed')), left);
-        req.setTimeout(REMOTE_LIMITS.idleMs, () => req.destroy(new Error('the server went quiet')));
+        const overall = setTimeout(() => req.destroy(timedOut('the overall deadline passed')), left);
+        req.setTimeout(REMOTE_LIMITS.idleMs, () => req.destroy(timedOut('the server went quiet')));
         req.on('error', (err) => {
             clearTimeout(overall);
             reject(err);

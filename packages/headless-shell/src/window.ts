@@ -58,6 +58,17 @@ class LoadError extends Error {
     }
 }
 
+/** A failed web load as the desktop shell names it. */
+function webLoadError(err: unknown, url: string): LoadError {
+    const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+    if (message === 'ERR_UNKNOWN_URL_SCHEME') return new LoadError(-301, 'ERR_UNKNOWN_URL_SCHEME', url);
+    if (message === 'ERR_TOO_MANY_REDIRECTS') return new LoadError(-310, 'ERR_TOO_MANY_REDIRECTS', url);
+    if (code === 'ECONNREFUSED') return new LoadError(-102, 'ERR_CONNECTION_REFUSED', url);
+    if (code === 'ENOTFOUND') return new LoadError(-105, 'ERR_NAME_NOT_RESOLVED', url);
+    if (code === 'ETIMEDOUT') return new LoadError(-7, 'ERR_TIMED_OUT', url);
+    return new LoadError(-2, 'ERR_FAILED', url);
+}
+
 function iconPath(icon: string | ImageLike | undefined | null): string | null {
     if (typeof icon === 'string') return icon;
     if (icon && typeof icon.isEmpty === 'function') return icon.isEmpty() ? null : (icon.path ?? null);
@@ -205,12 +216,7 @@ export class WebContents extends EventEmitter {
         } catch (err) {
             if (!wanted()) throw aborted();
             const message = (err as Error)?.message ?? String(err);
-            const failure =
-                err instanceof LoadError
-                    ? err
-                    : message === 'ERR_UNKNOWN_URL_SCHEME'
-                      ? new LoadError(-301, message, this.url)
-                      : new LoadError(-2, 'ERR_FAILED', this.url);
+            const failure = err instanceof LoadError ? err : webLoadError(err, this.url);
             if (!(err instanceof LoadError)) failure.message += `: ${message}`;
             this.failLoad(failure);
             throw failure;
