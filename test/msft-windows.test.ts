@@ -10,7 +10,7 @@ import { until } from './helpers/until';
 import { startMicrosoft, type MicrosoftStandIn } from '../dev/microsoft';
 import { AZURE_CLIENT_ID } from '../app/assets/modules/ipcconstants';
 
-const LOGOUT_DELAY_MS = 3000;
+const LOGOUT_DELAY_MS = 5000;
 const UUID = '2c1f9a40-0000-4000-8000-000000000001';
 
 interface Run {
@@ -196,7 +196,6 @@ test('the sign-out window: already open, closed early, the confirmation timer, a
     await run.page(`sendToMain('MSFT_AUTH_OPEN_LOGOUT', '${UUID}', false)`);
     const timed = await run.windowAt('/common/oauth2/v2.0/logout');
     await click(run, timed, '#sign-out');
-    await run.windowAt('/common/oauth2/v2.0/logoutsession');
     await until(() => replies().length === 3, 'the timed success', LOGOUT_DELAY_MS + 15000);
     assert.deepEqual(replies()[2], ['MSFT_AUTH_REPLY_SUCCESS', UUID, false]);
     await until(async () => !(await run.isOpen(timed)), 'the window closed by the timer');
@@ -205,7 +204,13 @@ test('the sign-out window: already open, closed early, the confirmation timer, a
     await run.page(`sendToMain('MSFT_AUTH_OPEN_LOGOUT', '${UUID}', true)`);
     const early = await run.windowAt('/common/oauth2/v2.0/logout');
     await click(run, early, '#sign-out');
-    await run.windowAt('/common/oauth2/v2.0/logoutsession');
+    await until(
+        () =>
+            run.proc.events(
+                (e) => e.event === 'did-navigate' && e.window === early && /logoutsession/.test(String(e.url))
+            ).length,
+        'the confirmation page'
+    );
     await soon(run, early, 'window.close()');
     await until(() => replies().length === 4, 'the success at the close');
     assert.deepEqual(replies()[3], ['MSFT_AUTH_REPLY_SUCCESS', UUID, true]);

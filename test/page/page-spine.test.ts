@@ -64,6 +64,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
             'accounts',
             'events',
             'settings',
+            'settings-accounts',
             'launch',
             'landing',
             'wendrake-version-tooltip'
