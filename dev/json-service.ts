@@ -11,6 +11,8 @@ export interface ServiceRequest {
     method: string;
     /** Path without the query. */
     path: string;
+    /** The query's fields (a repeated name keeps its last value). */
+    query: Record<string, string>;
     headers: http.IncomingHttpHeaders;
     text: string;
     /** The parsed body when it was JSON. */
@@ -64,6 +66,7 @@ export async function startJsonService(handle: (req: ServiceRequest) => ServiceR
                 const request: ServiceRequest = {
                     method: (req.method ?? 'GET').toUpperCase(),
                     path: q < 0 ? url : url.slice(0, q),
+                    query: q < 0 ? {} : Object.fromEntries(new URLSearchParams(url.slice(q + 1))),
                     headers: { ...req.headers },
                     text,
                     ...parse(req, text)

@@ -250,22 +250,6 @@ test('trash: a file goes to the system trash; a failure is answered, not thrown'
     assert.ok(fs.existsSync(path.join(run.sandbox.root, 'keep-1.jar')));
 });
 
-test('Microsoft sign-in and sign-out requests are answered as not finished while their windows are missing', async (t) => {
-    const run = await startWithDoubles(t);
-    await run.page(`sendToMain('MSFT_AUTH_OPEN_LOGIN', 'home', 'settings');
-        sendToMain('MSFT_AUTH_OPEN_LOGOUT', '2c1f9a40-0000-4000-8000-000000000001', true);`);
-    await until(() => run.sends('MSFT_AUTH_REPLY_LOGOUT').length === 1, 'the sign-out reply');
-    assert.deepEqual(
-        run.sends('MSFT_AUTH_REPLY_LOGIN').map((e) => e.args),
-        [['MSFT_AUTH_REPLY_ERROR', 'MSFT_AUTH_ERR_NOT_FINISHED', 'settings']]
-    );
-    assert.deepEqual(
-        run.sends('MSFT_AUTH_REPLY_LOGOUT').map((e) => e.args),
-        [['MSFT_AUTH_REPLY_ERROR', 'MSFT_AUTH_ERR_NOT_FINISHED']]
-    );
-    assert.equal(run.proc.events('window-created').length, 1, 'no window opened');
-});
-
 test('messages from a page that is not the launcher window are dropped, its requests refused', async (t) => {
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());

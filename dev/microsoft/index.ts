@@ -7,9 +7,16 @@
 //       process.env[v] = ms.url;
 //   const account = ms.addAccount({ profile: { id: '...', name: 'Alex' } });  // { xerr } for an XSTS refusal
 //   const code = ms.issueCode(account);          // what the sign-in window hands back
+//   ms.setAuthorizeRefusal({ error: 'access_denied', error_description: '...' });  // or null
+//
+// The sign-in and sign-out pages the launcher's windows show: the authorisation
+// page lists the accounts as links (`#account-<id>`); following one sends the
+// window to the native-client redirect page with a one-time code bound to the
+// request's PKCE challenge, and the `state` it was given. The sign-out page's
+// link `#sign-out` leads to the sign-out confirmation page.
 //   ms.setLifetimes({ microsoft: 3600, game: 86400 });
 //   ms.requests('/minecraft/profile'); await ms.close();
-import { randomBytes } from 'crypto';
+import { createHash, randomBytes } from 'crypto';
 import { startJsonService, type ServiceReply, type ServiceRequest } from '../json-service';
 
 export interface GameProfile {
@@ -29,6 +36,34 @@ function newToken(): string {
     return randomBytes(16).toString('hex');
 }
 
+function html(title: string, body: string): ServiceReply {
+    const page = `<!DOCTYPE html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+    return { status: 200, raw: Buffer.from(page), headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+}
+
+function redirect(location: string): ServiceReply {
+    return { status: 302, headers: { Location: location } };
+}
+
+function escapeHtml(text: string): string {
+    return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function withQuery(base: string, query: Record<string, string>): string {
+    return `${base}?${new URLSearchParams(query).toString()}`;
+}
+
+/** The S256 challenge of a PKCE verifier. */
+function challengeOf(verifier: string): string {
+    return createHash('sha256').update(verifier).digest('base64url');
+}
+
+interface AuthorizeRequest {
+    redirectUri: string;
+    state: string | undefined;
+    challenge: string | undefined;
+}
+
 function fields(req: ServiceRequest): Record<string, any> {
     return req.json && typeof req.json === 'object' ? (req.json as Record<string, any>) : {};
 }
@@ -44,6 +79,51 @@ export async function startMicrosoft() {
     const gameTokens = new Map<string, number>();
     const lifetimes = { microsoft: 3600, game: 86400 };
     let nextId = 1;
+    // Codes handed out through the sign-in page, with the challenge their request carried.
+    const codeChallenges = new Map<string, string>();
+    const pendingAuthorize = new Map<string, AuthorizeRequest>();
+    let authorizeRefusal: Record<string, string> | null = null;
+
+    function authorizePage(req: ServiceRequest): ServiceReply {
+        const q = req.query;
+        if (!q.client_id || q.response_type !== 'code' || !q.redirect_uri)
+            return html('Sign in', '<p id="bad-request">The request is not valid.</p>');
+        if (q.code_challenge_method !== undefined && q.code_challenge_method !== 'S256')
+            return html('Sign in', '<p id="bad-request">Unsupported code challenge method.</p>');
+        if (authorizeRefusal) return redirect(withQuery(q.redirect_uri, { ...authorizeRefusal, state: q.state ?? '' }));
+        const id = newToken();
+        pendingAuthorize.set(id, { redirectUri: q.redirect_uri, state: q.state, challenge: q.code_challenge });
+        const links = [...accounts.values()]
+            .map((a) => {
+                const href = `/consumers/oauth2/v2.0/authorize/pick?request=${id}&account=${a.id}`;
+                return `<a id="account-${a.id}" href="${href}">${escapeHtml(a.profile?.name ?? `account ${a.id}`)}</a>`;
+            })
+            .join('');
+        return html('Sign in', `<h1>Pick an account</h1>${links}`);
+    }
+
+    function pickAccount(req: ServiceRequest): ServiceReply {
+        const request = pendingAuthorize.get(req.query.request ?? '');
+        const account = accounts.get(Number(req.query.account));
+        if (!request || !account) return html('Sign in', '<p id="bad-request">This sign-in has expired.</p>');
+        pendingAuthorize.delete(req.query.request!);
+        const code = newToken();
+        codes.set(code, account.id);
+        if (request.challenge) codeChallenges.set(code, request.challenge);
+        const query: Record<string, string> = { code };
+        if (request.state !== undefined) query.state = request.state;
+        return redirect(withQuery(request.redirectUri, query));
+    }
+
+    /** A code is used once; one bound to a challenge only with the verifier that makes it. */
+    function redeemCode(code: string, verifier: string | undefined): MicrosoftAccount | undefined {
+        const challenge = codeChallenges.get(code);
+        codeChallenges.delete(code);
+        const account = take(codes, code, true);
+        if (challenge !== undefined && (verifier === undefined || challengeOf(verifier) !== challenge))
+            return undefined;
+        return account;
+    }
 
     function take(map: Map<string, number>, token: string, once = false): MicrosoftAccount | undefined {
         const id = map.get(token);
@@ -88,11 +168,21 @@ export async function startMicrosoft() {
         const b = fields(req);
         const route = `${req.method} ${req.path}`;
         switch (route) {
+            case 'GET /consumers/oauth2/v2.0/authorize':
+                return authorizePage(req);
+            case 'GET /consumers/oauth2/v2.0/authorize/pick':
+                return pickAccount(req);
+            case 'GET /common/oauth2/nativeclient':
+                return html('Signed in', '<p id="done">You can close this window.</p>');
+            case 'GET /common/oauth2/v2.0/logout':
+                return html('Sign out', '<a id="sign-out" href="/common/oauth2/v2.0/logoutsession">Sign out</a>');
+            case 'GET /common/oauth2/v2.0/logoutsession':
+                return html('Signed out', '<p id="signed-out">You have signed out.</p>');
             case 'POST /consumers/oauth2/v2.0/token': {
                 const f = req.form;
                 const account =
                     f.grant_type === 'authorization_code'
-                        ? take(codes, f.code ?? '', true)
+                        ? redeemCode(f.code ?? '', f.code_verifier)
                         : f.grant_type === 'refresh_token'
                           ? take(refreshTokens, f.refresh_token ?? '', true)
                           : undefined;
@@ -153,6 +243,10 @@ export async function startMicrosoft() {
             const code = newToken();
             codes.set(code, account.id);
             return code;
+        },
+        /** Makes the sign-in page send every request back with these error fields (null: sign in again). */
+        setAuthorizeRefusal(fields: Record<string, string> | null): void {
+            authorizeRefusal = fields;
         },
         /** Lifetimes in seconds of the tokens handed out from now on. */
         setLifetimes(next: Partial<typeof lifetimes>): void {

@@ -141,12 +141,11 @@ test('the shipped files: Persian over English, groups in their own file, tables 
         title: 'خطا موقع ورود',
         desc: 'یه مشکل پیش اومد. اگر باز هم نشد، به پشتیبانی\u200Cمون بگو.'
     });
-    // English file only (the Microsoft errors have their Persian texts)
+    // English file only (the Microsoft errors and window titles have their Persian texts)
     assert.equal(lang.queryJS('auth.mojang.error.invalidTokenDesc'), 'The provided access token is invalid.');
     assert.equal(lang.queryJS('auth.microsoft.error.noXboxAccountTitle'), 'خطا موقع ورود:<br>حساب Xbox نداری');
+    assert.equal(lang.queryJS('index.microsoftLoginTitle'), 'ورود مایکروسافت');
     assert.equal(lang.queryJS('discord.state', { shortId: 'W1' }), 'Server: W1');
-    assert.equal(lang.queryJS('index.microsoftLoginTitle'), 'Microsoft Login');
-    assert.equal(lang.queryJS('index.microsoftLogoutTitle'), 'Microsoft Logout');
     // Persian file only
     assert.equal(lang.queryEJS('nav.versions'), 'نسخه\u200Cها');
     assert.equal(lang.queryEJS('app.title'), 'Wendrake');

@@ -67,6 +67,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
             'settings',
             'settings-mods',
             'settings-maintenance',
+            'settings-accounts',
             'launch',
             'landing',
             'wendrake-version-tooltip'

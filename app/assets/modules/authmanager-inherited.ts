@@ -57,14 +57,19 @@ function step<T>(result: MicrosoftResponse<T>, what: string): T {
     return result.data;
 }
 
-export async function fullMicrosoftAuthFlow(entry: string, mode: AuthMode): Promise<MicrosoftFlowResult> {
+/** `codeVerifier`: the PKCE verifier of the sign-in request that gave the code (FULL mode). */
+export async function fullMicrosoftAuthFlow(
+    entry: string,
+    mode: AuthMode,
+    codeVerifier?: string
+): Promise<MicrosoftFlowResult> {
     try {
         let accessToken: AuthorizationTokenResponse | undefined;
         let accessTokenRaw = entry;
         if (mode !== AUTH_MODE.MC_REFRESH) {
             const refresh = mode === AUTH_MODE.MS_REFRESH;
             accessToken = step(
-                await MicrosoftAuth.getAccessToken(entry, refresh, AZURE_CLIENT_ID),
+                await MicrosoftAuth.getAccessToken(entry, refresh, AZURE_CLIENT_ID, refresh ? undefined : codeVerifier),
                 'the Microsoft token'
             );
             accessTokenRaw = accessToken.access_token;
@@ -85,8 +90,8 @@ function storeFailure(err: unknown): unknown {
     return err instanceof AccountSaveError ? wendrakeLoginErrorDisplay(err) : err;
 }
 
-export async function addMicrosoftAccount(authCode: string): Promise<AuthAccount> {
-    const flow = await fullMicrosoftAuthFlow(authCode, AUTH_MODE.FULL);
+export async function addMicrosoftAccount(authCode: string, codeVerifier?: string): Promise<AuthAccount> {
+    const flow = await fullMicrosoftAuthFlow(authCode, AUTH_MODE.FULL, codeVerifier);
     const ms = flow.accessToken!;
     const now = Date.now();
     try {
@@ -158,13 +163,20 @@ export async function validateSelectedMicrosoftAccount(): Promise<boolean> {
     return true;
 }
 
-export async function removeMicrosoftAccount(uuid: string): Promise<void> {
+/** Removes a stored account from this computer only, and saves; a missing one is an error. */
+export async function removeStoredAccount(uuid: string): Promise<void> {
     try {
+        if (!ConfigManager.getAuthAccount(uuid)) throw new Error(`No stored account ${uuid}`);
         removeAccountAndSave(uuid);
     } catch (err) {
         log.error('Error while removing account', err);
         throw err;
     }
+}
+
+/** The Microsoft sign-out happened in its window; what is left is the stored account. */
+export async function removeMicrosoftAccount(uuid: string): Promise<void> {
+    return removeStoredAccount(uuid);
 }
 
 export async function validateSelectedMojangAccount(): Promise<boolean> {

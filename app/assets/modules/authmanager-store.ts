@@ -26,9 +26,15 @@ export function storeNewAccount(put: () => AuthAccount): AuthAccount {
     return account;
 }
 
-/** Removes an account and saves. */
+/** Removes an account and saves; on a failed save the account is back, as on disk. */
 export function removeAccountAndSave(uuid: string): void {
+    const before = ConfigManager.snapshotAccounts();
     ConfigManager.removeAuthAccount(uuid);
+    try {
+        ConfigManager.save();
+    } catch (err) {
+        ConfigManager.restoreAccounts(before);
+        throw new AccountSaveError(err);
+    }
     generation++;
-    ConfigManager.save();
 }

@@ -22,6 +22,7 @@ export {
     fullMicrosoftAuthFlow,
     removeMicrosoftAccount,
     removeMojangAccount,
+    removeStoredAccount,
     validateSelectedMicrosoftAccount,
     validateSelectedMojangAccount
 } from './authmanager-inherited';

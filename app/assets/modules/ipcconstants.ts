@@ -14,7 +14,9 @@ export const MSFT_REPLY_TYPE = Object.freeze({
 
 export const MSFT_ERROR = Object.freeze({
     ALREADY_OPEN: 'MSFT_AUTH_ERR_ALREADY_OPEN',
-    NOT_FINISHED: 'MSFT_AUTH_ERR_NOT_FINISHED'
+    NOT_FINISHED: 'MSFT_AUTH_ERR_NOT_FINISHED',
+    /** The redirect did not carry the state of the request: not this launcher's sign-in. */
+    STATE_MISMATCH: 'MSFT_AUTH_ERR_STATE_MISMATCH'
 } as const);
 
 export const SHELL_OPCODE = Object.freeze({

@@ -54,6 +54,8 @@ export const LORVEX_PROFILE_SETTINGS_URL = buildSetting(
 
 /** The game's own website, linked from the inherited Microsoft and Mojang sign-in errors. */
 export const GAME_WEBSITE_URL = 'https://www.minecraft.net';
+/** The public player-image service's body picture of an account, 60 pixels; {uuid} is filled in. */
+export const PLAYER_BODY_IMAGE_URL = 'https://mc-heads.net/body/{uuid}/60';
 
 export const LAUNCHER_LOGS_PATH = '/v1/minecraft/launcher/logs';
 export const LAUNCHER_FEED_PATH = '/v1/announcements';

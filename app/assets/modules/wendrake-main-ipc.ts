@@ -3,7 +3,7 @@
 // trash. Only the launcher window's own page is listened to.
 import type { IpcMainEvent, ShellMain, ShellWebContents, ShellWindow } from './wendrake-shell-types';
 import { testOptionsFromEnv, type SelfUpdater, type SelfUpdaterOptions } from './wendrake-self-update';
-import { MSFT_ERROR, MSFT_OPCODE, MSFT_REPLY_TYPE, SHELL_OPCODE } from './ipcconstants';
+import { SHELL_OPCODE } from './ipcconstants';
 import { sendToPage } from './wendrake-safe-send';
 import { moveToTrash } from './wendrake-trash';
 
@@ -89,7 +89,7 @@ export function makeDistLog(fileLogger: FileLoggerService): NonNullable<SelfUpda
 }
 
 /** Whether a message came from the launcher window's own page. */
-function launcherPageCheck(deps: IpcDeps): (event: IpcMainEvent) => boolean {
+export function launcherPageCheck(deps: IpcDeps): (event: IpcMainEvent) => boolean {
     return (event) => {
         const win = deps.mainWindow();
         return !!win && !win.isDestroyed() && event.sender === win.webContents;
@@ -175,29 +175,6 @@ export function registerDevHandlers(deps: IpcDeps): void {
     });
     ipcMain.on(CHANNELS.PRELOAD_ERROR, (event, text: unknown) => {
         if (fromLauncherPage(event)) console.error('[Wendrake] preload failed:', text);
-    });
-}
-
-/**
- * Until the Microsoft sign-in and sign-out windows are built, their open
- * requests are answered as a window the user closed before it finished, so
- * the page never waits for a reply that cannot come. The windows' own module
- * registers these channels in place of this.
- */
-export function registerMicrosoftWindowStandIns(deps: IpcDeps): void {
-    const { ipcMain } = deps.shell;
-    const fromLauncherPage = launcherPageCheck(deps);
-    const unavailable = (): void =>
-        console.warn('[Wendrake] Microsoft sign-in windows are not available in this build.');
-    ipcMain.on(MSFT_OPCODE.OPEN_LOGIN, (event, _successView: unknown, closeView: unknown) => {
-        if (!fromLauncherPage(event)) return;
-        unavailable();
-        sendToPage(event.sender, MSFT_OPCODE.REPLY_LOGIN, MSFT_REPLY_TYPE.ERROR, MSFT_ERROR.NOT_FINISHED, closeView);
-    });
-    ipcMain.on(MSFT_OPCODE.OPEN_LOGOUT, (event) => {
-        if (!fromLauncherPage(event)) return;
-        unavailable();
-        sendToPage(event.sender, MSFT_OPCODE.REPLY_LOGOUT, MSFT_REPLY_TYPE.ERROR, MSFT_ERROR.NOT_FINISHED);
     });
 }
 

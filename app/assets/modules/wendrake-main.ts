@@ -18,14 +18,17 @@ import {
 import type { PageTemplateData } from './wendrake-main-window';
 import {
     CHANNELS,
+    launcherPageCheck,
     registerDevHandlers,
-    registerMicrosoftWindowStandIns,
     registerPageHandlers,
     type ErrorReportUploaderService,
     type FileLoggerService,
     type SelfUpdaterFactory
 } from './wendrake-main-ipc';
 import { sendToPage } from './wendrake-safe-send';
+import { registerMicrosoftWindows } from './wendrake-msft-window';
+import { AZURE_CLIENT_ID } from './ipcconstants';
+import { MicrosoftAuth } from 'drovan-core/dist/microsoft-auth';
 
 /** The institute's website, named where the launcher asks to be reinstalled. */
 export const INSTITUTE_WEBSITE = 'https://lorvex.ir';
@@ -38,6 +41,8 @@ export interface MainServices {
     shell?: ShellMain;
     /** The application folder (holding app/); the one these modules lie in unless given. */
     appDir?: string;
+    /** How long the Microsoft sign-out confirmation stays before its window closes (5 s unless given). */
+    msftLogoutCloseDelayMs?: number;
 }
 
 export const DEFAULT_APP_DIR = path.resolve(__dirname, '..', '..', '..');
@@ -186,11 +191,6 @@ export function startMain(services: MainServices): void {
 
     app.disableHardwareAcceleration();
 
-    // The Microsoft sign-in and sign-out windows are not built yet: their
-    // requests get a stand-in answer and there is nothing to close.
-    registerMicrosoftWindowStandIns(ipcDeps);
-    const closeAuxiliaryWindows = (): void => {};
-
     if (process.platform === 'win32' || process.platform === 'linux') {
         pendingLink = findDeepLinkArg(process.argv);
     }
@@ -205,6 +205,20 @@ export function startMain(services: MainServices): void {
 
     const iconPath = getAppIconPath(appDir, record.isBeta, process.platform);
     const iconImage = iconImageLoader((file) => shell.nativeImage.createFromPath(file), iconPath);
+
+    const msftWindows = registerMicrosoftWindows({
+        shell,
+        fromLauncherPage: launcherPageCheck(ipcDeps),
+        loginBase: () => MicrosoftAuth.loginBase(),
+        clientId: AZURE_CLIENT_ID,
+        text: (key) => {
+            const value = langloader.queryJS(key);
+            return typeof value === 'string' ? value : '';
+        },
+        icon: () => windowIcon(process.platform, iconPath, iconImage),
+        logoutCloseDelayMs: services.msftLogoutCloseDelayMs
+    });
+    const closeAuxiliaryWindows = (): void => msftWindows.closeAll();
 
     const templateData = (): PageTemplateData => ({
         bkid: pickBackgroundIndex(path.join(appDir, 'app', 'assets', 'images', 'backgrounds')),

@@ -118,11 +118,15 @@ export class MicrosoftAuth {
         }
     }
 
-    /** Trades an authorisation code (or, with refresh, a refresh token) for a Microsoft token. */
+    /**
+     * Trades an authorisation code (or, with refresh, a refresh token) for a Microsoft token;
+     * a code from a PKCE request goes with its verifier.
+     */
     static getAccessToken(
         code: string,
         refresh: boolean,
-        clientId: string
+        clientId: string,
+        codeVerifier?: string
     ): Promise<MicrosoftResponse<AuthorizationTokenResponse>> {
         const form: Record<string, string> = { client_id: clientId, scope: SCOPE, redirect_uri: this.redirectUri() };
         if (refresh) {
@@ -131,6 +135,7 @@ export class MicrosoftAuth {
         } else {
             form.grant_type = 'authorization_code';
             form.code = code;
+            if (codeVerifier) form.code_verifier = codeVerifier;
         }
         return this.call(`${this.loginBase()}/consumers/oauth2/v2.0/token`, { form }, (reply) => {
             const body = reply.body as AuthorizationTokenResponse | null;

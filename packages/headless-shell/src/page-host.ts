@@ -80,6 +80,23 @@ const SHARED_GLOBALS = [
     'cancelAnimationFrame'
 ];
 
+/** A web document loads no sub-resources here. */
+class NoResources extends ResourceLoader {
+    override fetch(url: string) {
+        report(2, `headless-shell: not loading ${url} (a web document loads no resources here)`);
+        return null;
+    }
+}
+
+/** What a web document gets of the shell: only closing its own window. */
+function installWindowClose(window: DOMWindow): void {
+    Object.defineProperty(window, 'close', {
+        value: () => post({ t: 'window-action', action: 'close' }),
+        writable: true,
+        configurable: true
+    });
+}
+
 function installNodeIntegration(window: DOMWindow, start: PageStart): void {
     const file = fileURLToPath(start.url);
     const dir = path.dirname(file);
@@ -107,11 +124,7 @@ function installNodeIntegration(window: DOMWindow, start: PageStart): void {
         Object.defineProperty(window, name, { value: new MemoryStorage(), writable: false, configurable: true });
     }
     installClipboard(window, post);
-    Object.defineProperty(window, 'close', {
-        value: () => post({ t: 'window-action', action: 'close' }),
-        writable: true,
-        configurable: true
-    });
+    installWindowClose(window);
     for (const name of SHARED_GLOBALS) {
         const value = name === 'window' ? window : (window as unknown as Record<string, unknown>)[name];
         if (value === undefined) continue;
@@ -148,15 +161,16 @@ function load(start: PageStart): void {
     try {
         dom = new JSDOM(start.html, {
             url: start.url,
-            runScripts: 'dangerously',
-            resources: new LocalResources(),
+            runScripts: start.web ? 'outside-only' : 'dangerously',
+            resources: start.web ? new NoResources() : new LocalResources(),
             pretendToBeVisual: true,
             virtualConsole,
             beforeParse(window) {
                 pageEval = (window as unknown as { eval(code: string): unknown }).eval;
                 // Before the globals are taken from the window, so that they are the mirror's wrappers too.
                 if (start.mirror) mirror = new MirrorSource(window, (ops) => post({ t: 'mirror-batch', ops }));
-                installNodeIntegration(window, start);
+                if (start.web) installWindowClose(window);
+                else installNodeIntegration(window, start);
                 installNavigation(
                     window,
                     (url) => post({ t: 'will-navigate', url }),

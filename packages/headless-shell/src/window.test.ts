@@ -266,8 +266,8 @@ test('a page that cannot be read or rendered rejects loadURL and raises did-fail
         assert.match(got[1]!, /^rejected missing.html ERR_FILE_NOT_FOUND \(-6\) loading 'file:.*missing.html'$/);
         assert.match(got[2]!, /^did-fail-load broken.ejs -2ERR_FAILED$/);
         assert.match(got[3]!, /^rejected broken.ejs ERR_FAILED \(-2\).*notDefinedAnywhere is not defined/s);
-        assert.match(got[4]!, /^did-fail-load http:.* -301ERR_UNKNOWN_URL_SCHEME$/);
-        assert.match(got[5]!, /^rejected http:.* ERR_UNKNOWN_URL_SCHEME/);
+        assert.match(got[4]!, /^did-fail-load http:.* -102ERR_CONNECTION_REFUSED$/);
+        assert.match(got[5]!, /^rejected http:.* ERR_CONNECTION_REFUSED/);
     } finally {
         await sandbox.cleanUp();
     }

@@ -17,6 +17,7 @@ import { renderTemplate } from './templating';
 import { clipboardText, setClipboardText } from './clipboard';
 import { safeJson, trace } from './trace';
 import { applyAction, initialState, isWindowAction, type WindowAction, type WindowState } from './window-state';
+import { fetchRemoteDocument, isWebAddress } from './remote-document';
 /** An image as nativeImage makes it, or any object that can say whether it is empty. */
 type ImageLike = { isEmpty(): boolean; readonly path?: string | null };
 
@@ -57,6 +58,17 @@ class LoadError extends Error {
     }
 }
 
+/** A failed web load as the desktop shell names it. */
+function webLoadError(err: unknown, url: string): LoadError {
+    const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+    if (message === 'ERR_UNKNOWN_URL_SCHEME') return new LoadError(-301, 'ERR_UNKNOWN_URL_SCHEME', url);
+    if (message === 'ERR_TOO_MANY_REDIRECTS') return new LoadError(-310, 'ERR_TOO_MANY_REDIRECTS', url);
+    if (code === 'ECONNREFUSED') return new LoadError(-102, 'ERR_CONNECTION_REFUSED', url);
+    if (code === 'ENOTFOUND') return new LoadError(-105, 'ERR_NAME_NOT_RESOLVED', url);
+    if (code === 'ETIMEDOUT') return new LoadError(-7, 'ERR_TIMED_OUT', url);
+    return new LoadError(-2, 'ERR_FAILED', url);
+}
+
 function iconPath(icon: string | ImageLike | undefined | null): string | null {
     if (typeof icon === 'string') return icon;
     if (icon && typeof icon.isEmpty === 'function') return icon.isEmpty() ? null : (icon.path ?? null);
@@ -75,6 +87,8 @@ export class WebContents extends EventEmitter {
     private settleLoad: ((error?: Error) => void) | null = null;
     private openHandler: ((details: WindowOpenDetails) => { action: 'deny' | 'allow' }) | null = null;
     private loadGeneration = 0;
+    /** The document came from the web: its page gets no Node integration and no message channels. */
+    private web = false;
     /** The page's copy in Chromium, when mirroring is on. */
     readonly mirror: WindowMirror | null;
 
@@ -146,6 +160,8 @@ export class WebContents extends EventEmitter {
         const generation = ++this.loadGeneration;
         this.url = String(url);
         this.loading = true;
+        this.web = isWebAddress(this.url);
+        if (this.web) return this.loadWeb(generation, String(url));
         let html: string;
         let href: string;
         try {
@@ -176,6 +192,51 @@ export class WebContents extends EventEmitter {
         return done;
     }
 
+    /** An http(s) document: each redirect is told ('will-redirect', preventable), then 'did-navigate'. */
+    private async loadWeb(generation: number, requested: string): Promise<void> {
+        const wanted = (): boolean => !this.destroyed && generation === this.loadGeneration;
+        const aborted = (): Error => new Error(`ERR_ABORTED (-3) loading '${requested}'`);
+        let doc;
+        try {
+            doc = await fetchRemoteDocument(
+                this.url,
+                (hop) => {
+                    const event = new ShellEvent({ url: hop.location, isMainFrame: true });
+                    this.emit('will-redirect', event, hop.location);
+                    trace('will-redirect', {
+                        window: this.owner.id,
+                        url: hop.location,
+                        prevented: event.defaultPrevented
+                    });
+                    if (event.defaultPrevented || !wanted()) throw new LoadError(-3, 'ERR_ABORTED', hop.location);
+                    this.url = hop.location;
+                },
+                wanted
+            );
+        } catch (err) {
+            if (!wanted()) throw aborted();
+            const message = (err as Error)?.message ?? String(err);
+            const failure = err instanceof LoadError ? err : webLoadError(err, this.url);
+            if (!(err instanceof LoadError)) failure.message += `: ${message}`;
+            this.failLoad(failure);
+            throw failure;
+        }
+        this.url = doc.url;
+        trace('did-navigate', { window: this.owner.id, url: doc.url, status: doc.status });
+        this.emit('did-navigate', new ShellEvent(), doc.url, doc.status, doc.statusText);
+        // A listener may have closed the window or loaded another address.
+        if (!wanted()) throw aborted();
+        const done = new Promise<void>((resolve, reject) => {
+            this.settleLoad = (error) => {
+                this.settleLoad = null;
+                if (error) reject(error);
+                else resolve();
+            };
+        });
+        this.startPage(doc.html, doc.url);
+        return done;
+    }
+
     private failLoad(error: LoadError): void {
         this.loading = false;
         trace('load-failed', { window: this.owner.id, url: this.url, error: error.message });
@@ -195,7 +256,8 @@ export class WebContents extends EventEmitter {
             t: 'load',
             url,
             html,
-            preload: typeof preload === 'string' && preload ? path.resolve(preload) : null,
+            preload: !this.web && typeof preload === 'string' && preload ? path.resolve(preload) : null,
+            web: this.web,
             windowId: this.owner.id,
             contentsId: this.id,
             state: this.owner.stateSnapshot(),
@@ -298,10 +360,12 @@ export class WebContents extends EventEmitter {
                 return;
             }
             case 'ipc-send':
+                if (this.web) return;
                 trace('ipc', { window: this.owner.id, channel: message.channel });
                 dispatchSend(this, child.pid ?? 0, message.channel, message.args);
                 return;
             case 'ipc-invoke':
+                if (this.web) return;
                 void this.answerInvoke(child, message.id, message.channel, message.args);
                 return;
             case 'window-action':

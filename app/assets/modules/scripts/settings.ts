@@ -319,6 +319,7 @@ async function wdPrepareSettingsNow(first: boolean): Promise<void> {
     await initSettingsValues();
     if (typeof window.loadWendrakeOptionalModSettings === 'function') window.loadWendrakeOptionalModSettings();
     await loadWendrakeServerSettings();
+    wdCallIfPublished('prepareAccountsTab');
     await prepareJavaTab();
     prepareAboutTab();
 }
