@@ -1,5 +1,7 @@
 // Entry of a page process: one window's page in a jsdom document, with Node
-// integration (require, process, ...) and the preload run before any page script.
+// integration (require, process, ...) and the preload run before any page script,
+// or, for a window asked to run without Node, a plain web page that may load
+// scripts from the web as a browser would.
 // Before jsdom: it hooks the navigation jsdom's anchors and Location take when they load.
 import { installNavigation } from './page-navigation';
 import Module, { createRequire } from 'module';
@@ -47,11 +49,16 @@ process.on('uncaughtException', (err) => reportUncaught(err));
 process.on('unhandledRejection', (reason) => reportUncaught(reason, 'Uncaught (in promise)'));
 process.on('disconnect', () => process.exit(0));
 
-/** Loads file: and data: resources; nothing from the network. */
-class LocalResources extends ResourceLoader {
+/** Loads file: and data: resources; from the network only for a page without Node. */
+class PageResources extends ResourceLoader {
+    constructor(private readonly web: boolean) {
+        super();
+    }
+
     override fetch(url: string, options: FetchOptions) {
         if (url.startsWith('file:') || url.startsWith('data:')) return super.fetch(url, options);
-        report(2, `headless-shell: not loading ${url} (only local resources load here)`);
+        if (this.web && /^https?:/.test(url)) return super.fetch(url, options);
+        report(2, `headless-shell: not loading ${url} (only local resources load in a page with Node)`);
         return null;
     }
 }
@@ -80,6 +87,19 @@ const SHARED_GLOBALS = [
     'cancelAnimationFrame'
 ];
 
+/** What every page has, with Node or without: its storage, the clipboard and window.close. */
+function installPageBasics(window: DOMWindow): void {
+    for (const name of ['localStorage', 'sessionStorage']) {
+        Object.defineProperty(window, name, { value: new MemoryStorage(), writable: false, configurable: true });
+    }
+    installClipboard(window, post);
+    Object.defineProperty(window, 'close', {
+        value: () => post({ t: 'window-action', action: 'close' }),
+        writable: true,
+        configurable: true
+    });
+}
+
 function installNodeIntegration(window: DOMWindow, start: PageStart): void {
     const file = fileURLToPath(start.url);
     const dir = path.dirname(file);
@@ -103,15 +123,6 @@ function installNodeIntegration(window: DOMWindow, start: PageStart): void {
     for (const [name, value] of Object.entries(integration)) {
         Object.defineProperty(window, name, { value, writable: true, configurable: true, enumerable: false });
     }
-    for (const name of ['localStorage', 'sessionStorage']) {
-        Object.defineProperty(window, name, { value: new MemoryStorage(), writable: false, configurable: true });
-    }
-    installClipboard(window, post);
-    Object.defineProperty(window, 'close', {
-        value: () => post({ t: 'window-action', action: 'close' }),
-        writable: true,
-        configurable: true
-    });
     for (const name of SHARED_GLOBALS) {
         const value = name === 'window' ? window : (window as unknown as Record<string, unknown>)[name];
         if (value === undefined) continue;
@@ -149,14 +160,15 @@ function load(start: PageStart): void {
         dom = new JSDOM(start.html, {
             url: start.url,
             runScripts: 'dangerously',
-            resources: new LocalResources(),
+            resources: new PageResources(!start.nodeIntegration),
             pretendToBeVisual: true,
             virtualConsole,
             beforeParse(window) {
                 pageEval = (window as unknown as { eval(code: string): unknown }).eval;
                 // Before the globals are taken from the window, so that they are the mirror's wrappers too.
                 if (start.mirror) mirror = new MirrorSource(window, (ops) => post({ t: 'mirror-batch', ops }));
-                installNodeIntegration(window, start);
+                installPageBasics(window);
+                if (start.nodeIntegration) installNodeIntegration(window, start);
                 installNavigation(
                     window,
                     (url) => post({ t: 'will-navigate', url }),
@@ -165,6 +177,11 @@ function load(start: PageStart): void {
                 window.document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready' }));
                 window.addEventListener('load', () => post({ t: 'did-finish-load' }));
                 if (!start.preload) return;
+                if (!start.nodeIntegration) {
+                    // Such a preload would need the isolated world, which the shell does not model.
+                    report(3, `Unable to load preload script: ${start.preload} (a window without Node)`);
+                    return;
+                }
                 try {
                     require(start.preload);
                 } catch (err) {

@@ -9,6 +9,8 @@ export interface PageStart {
     url: string;
     html: string;
     preload: string | null;
+    /** False for a window asked to run without Node (nodeIntegration false or sandbox on). */
+    nodeIntegration: boolean;
     windowId: number;
     contentsId: number;
     state: WindowState;

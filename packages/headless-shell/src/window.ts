@@ -28,7 +28,13 @@ export interface WindowOptions {
     show?: boolean;
     title?: string;
     icon?: string | ImageLike;
-    webPreferences?: { preload?: string; [key: string]: unknown };
+    webPreferences?: {
+        preload?: string;
+        nodeIntegration?: boolean;
+        contextIsolation?: boolean;
+        sandbox?: boolean;
+        [key: string]: unknown;
+    };
     frame?: boolean;
     resizable?: boolean;
     backgroundColor?: string;
@@ -55,6 +61,15 @@ class LoadError extends Error {
     ) {
         super(`${description} (${code}) loading '${url}'`);
     }
+}
+
+/**
+ * Whether a window's page gets Node. Unlike Electron, whose default is off, a
+ * page here has Node unless the window asks for none (nodeIntegration false
+ * or the sandbox on): the shell's own tools and tests rely on that default.
+ */
+export function hasNodeIntegration(prefs: WindowOptions['webPreferences']): boolean {
+    return prefs?.nodeIntegration !== false && prefs?.sandbox !== true;
 }
 
 function iconPath(icon: string | ImageLike | undefined | null): string | null {
@@ -186,7 +201,8 @@ export class WebContents extends EventEmitter {
         const child = takePageProcess();
         this.child = child;
         const app = hooks.appInfo();
-        const preload = this.owner.options.webPreferences?.preload;
+        const prefs = this.owner.options.webPreferences;
+        const preload = prefs?.preload;
         child.on('message', (message: PageToMain) => this.onPageMessage(child, message));
         child.on('error', (err) => trace('page-error', { window: this.owner.id, error: err.message }));
         child.on('exit', (code, signal) => this.onPageExit(child, code, signal));
@@ -196,6 +212,7 @@ export class WebContents extends EventEmitter {
             url,
             html,
             preload: typeof preload === 'string' && preload ? path.resolve(preload) : null,
+            nodeIntegration: hasNodeIntegration(prefs),
             windowId: this.owner.id,
             contentsId: this.id,
             state: this.owner.stateSnapshot(),
