@@ -89,7 +89,7 @@ export function makeDistLog(fileLogger: FileLoggerService): NonNullable<SelfUpda
 }
 
 /** Whether a message came from the launcher window's own page. */
-function launcherPageCheck(deps: IpcDeps): (event: IpcMainEvent) => boolean {
+export function launcherPageCheck(deps: IpcDeps): (event: IpcMainEvent) => boolean {
     return (event) => {
         const win = deps.mainWindow();
         return !!win && !win.isDestroyed() && event.sender === win.webContents;

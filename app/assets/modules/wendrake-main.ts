@@ -18,6 +18,7 @@ import {
 import type { PageTemplateData } from './wendrake-main-window';
 import {
     CHANNELS,
+    launcherPageCheck,
     registerDevHandlers,
     registerMicrosoftWindowStandIns,
     registerPageHandlers,
@@ -26,6 +27,7 @@ import {
     type SelfUpdaterFactory
 } from './wendrake-main-ipc';
 import { sendToPage } from './wendrake-safe-send';
+import { createChatWindow, registerChatHandlers } from './wendrake-goftino-window';
 
 /** The institute's website, named where the launcher asks to be reinstalled. */
 export const INSTITUTE_WEBSITE = 'https://lorvex.ir';
@@ -187,9 +189,11 @@ export function startMain(services: MainServices): void {
     app.disableHardwareAcceleration();
 
     // The Microsoft sign-in and sign-out windows are not built yet: their
-    // requests get a stand-in answer and there is nothing to close.
+    // requests get a stand-in answer. The chat window closes with the launcher window.
     registerMicrosoftWindowStandIns(ipcDeps);
-    const closeAuxiliaryWindows = (): void => {};
+    const chatWindow = createChatWindow({ shell, appDir });
+    registerChatHandlers(shell, chatWindow, launcherPageCheck(ipcDeps), record.isBeta);
+    const closeAuxiliaryWindows = (): void => chatWindow.close();
 
     if (process.platform === 'win32' || process.platform === 'linux') {
         pendingLink = findDeepLinkArg(process.argv);
