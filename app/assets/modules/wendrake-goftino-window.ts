@@ -35,7 +35,7 @@ export function chatPagePolicy(host: string): string {
     const sockets = secure ? [`wss://${name}`, `wss://*.${name}`] : [];
     return [
         "default-src 'none'",
-        `script-src ${[url.origin, ...hosts].join(' ')}`,
+        `script-src ${[...new Set([url.origin, ...hosts])].join(' ')}`,
         `connect-src ${[...hosts, ...sockets].join(' ')}`,
         `frame-src ${hosts.join(' ')}`,
         `img-src ${hosts.join(' ')} data:`,
