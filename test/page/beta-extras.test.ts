@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { bakeChannel, copyLauncher } from '../helpers/launcher-copy';
 import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
 import { until } from '../helpers/until';
+import { motionEnded } from '../helpers/chromium-waits';
+import { shotWhenAsked } from '../helpers/screen-text';
 import { startChatWidgetHost, type ChatWidgetHost } from '../../dev/chat-widget';
 
 const WIDGET_PATH = '/widget/Rb4NxQ';
@@ -290,4 +292,48 @@ test('the diagnostics button sends the three-field report and shows how it went'
             getComputedStyle(document.getElementById('overlayUploadLog')).display]`),
         [true, true, 'none']
     );
+});
+
+test('in Chromium: the tag beside the version and the picker in the Minecraft tab', async (t) => {
+    const widget = await startChatWidgetHost();
+    t.after(() => widget.close());
+    const copy = copyLauncher();
+    t.after(() => copy.remove());
+    bakeChannel(copy, 'beta');
+    const run = await openLauncherPage(t, {
+        entry: copy.doublesEntry,
+        fakeClock: false,
+        mirror: true,
+        userDataFolder: 'Wendrake Beta',
+        env: { WENDRAKE_TEST_GOFTINO_HOST: widget.origin }
+    });
+    await run.waitFor(
+        `getCurrentView() === VIEWS.landing && document.getElementById('loadingContainer').style.display === 'none'`,
+        'the home view'
+    );
+    await run.page(`(document.getElementById('wdNavSettings').click(), null)`);
+    await run.waitFor('getCurrentView() === VIEWS.settings', 'the settings view');
+    const mirror = await run.proc.mirror(1);
+    const chromium = mirror.page;
+    // The picker lies below the tab's other fields: bring it into view, as a student scrolls to it.
+    await mirror.settle();
+    await chromium.evaluate(() => document.getElementById('wendrakeBetaServerPicker')!.scrollIntoView());
+    await motionEnded(chromium);
+    const seen = await chromium.evaluate(() => {
+        const box = (el: Element | null): DOMRect | null => el?.getBoundingClientRect() ?? null;
+        const inWindow = (r: DOMRect | null): boolean =>
+            !!r && r.width > 0 && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight + 1;
+        const badge = box(document.getElementById('wdLauncherVersion'));
+        const tag = box(document.querySelector('.wd-beta-tag'));
+        return {
+            tag: inWindow(tag) && !!badge && tag!.left >= badge.left - 0.5 && tag!.right <= badge.right + 0.5,
+            radios: Array.from(document.querySelectorAll('input[name="wendrakeBetaServerMode"]')).map((r) =>
+                inWindow(box(r))
+            ),
+            diagnostics: inWindow(box(document.getElementById('wendrakeBetaSendDiagnostics'))),
+            customRow: box(document.getElementById('wendrakeBetaServerCustom'))?.height ?? -1
+        };
+    });
+    assert.deepEqual(seen, { tag: true, radios: [true, true, true, true], diagnostics: true, customRow: 0 });
+    await shotWhenAsked(chromium, 'beta-settings.png');
 });
