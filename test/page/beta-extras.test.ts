@@ -12,24 +12,36 @@ import { startChatWidgetHost, type ChatWidgetHost } from '../../dev/chat-widget'
 
 const WIDGET_PATH = '/widget/Rb4NxQ';
 
+interface LauncherOptions {
+    config?: Record<string, any>;
+    /** The widget host answers only when the test releases it. */
+    holdWidget?: boolean;
+    mirror?: boolean;
+}
+
 async function launcher(
     t: Parameters<typeof openLauncherPage>[0],
     channel: 'stable' | 'beta',
-    config?: Record<string, any>
+    options: LauncherOptions = {}
 ): Promise<{ run: LauncherPage; widget: ChatWidgetHost }> {
     const widget = await startChatWidgetHost();
     t.after(() => widget.close());
+    if (options.holdWidget) widget.hold();
     const copy = copyLauncher();
     t.after(() => copy.remove());
     bakeChannel(copy, channel);
     const run = await openLauncherPage(t, {
         entry: copy.doublesEntry,
         fakeClock: false,
-        config,
+        config: options.config,
+        mirror: options.mirror,
         userDataFolder: channel === 'beta' ? 'Wendrake Beta' : undefined,
         env: { WENDRAKE_TEST_GOFTINO_HOST: widget.origin }
     });
-    await run.waitFor('getCurrentView() === VIEWS.landing', 'the home view');
+    await run.waitFor(
+        `getCurrentView() === VIEWS.landing && document.getElementById('loadingContainer').style.display === 'none'`,
+        'the home view'
+    );
     return { run, widget };
 }
 
@@ -118,17 +130,7 @@ test('a beta build: one tag, the picker and Support; the chat runs in its own wi
 });
 
 test('Support before the widget has loaded answers false and adds no second script', async (t) => {
-    const widget = await startChatWidgetHost();
-    t.after(() => widget.close());
-    widget.hold();
-    const copy = copyLauncher();
-    t.after(() => copy.remove());
-    bakeChannel(copy, 'beta');
-    const run = await openLauncherPage(t, {
-        entry: copy.doublesEntry,
-        fakeClock: false,
-        env: { WENDRAKE_TEST_GOFTINO_HOST: widget.origin }
-    });
+    const { run, widget } = await launcher(t, 'beta', { holdWidget: true });
     await until(() => widget.requests().length === 1, 'the widget script requested');
     assert.equal(await run.page('WendrakeGoftino.openGoftinoChat()'), false);
     await run.page(`(WendrakeGoftino.loadGoftinoWidget(), null)`);
@@ -163,7 +165,7 @@ const target = (run: LauncherPage): Promise<unknown> =>
 
 test('the picker: the stored mode, storing at once, custom keeps the address, a refused port', async (t) => {
     const { run } = await launcher(t, 'beta', {
-        wendrake: { localTest: true, hostOverride: 'game.example.org', portOverride: 25570 }
+        config: { wendrake: { localTest: true, hostOverride: 'game.example.org', portOverride: 25570 } }
     });
     assert.deepEqual(await run.page(pickerState), {
         mode: 'local',
@@ -231,7 +233,9 @@ test('the picker: the stored mode, storing at once, custom keeps the address, a 
 });
 
 test('the picker and the tester box each show what the other stored; Done writes back nothing stale', async (t) => {
-    const { run } = await launcher(t, 'beta', { wendrake: { hostOverride: 'a.example.org', portOverride: 1000 } });
+    const { run } = await launcher(t, 'beta', {
+        config: { wendrake: { hostOverride: 'a.example.org', portOverride: 1000 } }
+    });
     await run.page(`(document.getElementById('wdNavSettings').click(), null)`);
     await run.waitFor('getCurrentView() === VIEWS.settings', 'the settings view');
     const tester = `[document.getElementById('wendrakeLocalTest').checked,
@@ -295,22 +299,7 @@ test('the diagnostics button sends the three-field report and shows how it went'
 });
 
 test('in Chromium: the tag beside the version and the picker in the Minecraft tab', async (t) => {
-    const widget = await startChatWidgetHost();
-    t.after(() => widget.close());
-    const copy = copyLauncher();
-    t.after(() => copy.remove());
-    bakeChannel(copy, 'beta');
-    const run = await openLauncherPage(t, {
-        entry: copy.doublesEntry,
-        fakeClock: false,
-        mirror: true,
-        userDataFolder: 'Wendrake Beta',
-        env: { WENDRAKE_TEST_GOFTINO_HOST: widget.origin }
-    });
-    await run.waitFor(
-        `getCurrentView() === VIEWS.landing && document.getElementById('loadingContainer').style.display === 'none'`,
-        'the home view'
-    );
+    const { run } = await launcher(t, 'beta', { mirror: true });
     await run.page(`(document.getElementById('wdNavSettings').click(), null)`);
     await run.waitFor('getCurrentView() === VIEWS.settings', 'the settings view');
     const mirror = await run.proc.mirror(1);
