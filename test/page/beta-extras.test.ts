@@ -8,7 +8,9 @@ import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
 import { until } from '../helpers/until';
 import { motionEnded } from '../helpers/chromium-waits';
 import { shotWhenAsked } from '../helpers/screen-text';
+import { openSitePage } from '../helpers/site-page';
 import { startChatWidgetHost, type ChatWidgetHost } from '../../dev/chat-widget';
+import { startSite } from '../../dev/site';
 
 const WIDGET_PATH = '/widget/Rb4NxQ';
 
@@ -325,4 +327,26 @@ test('in Chromium: the tag beside the version and the picker in the Minecraft ta
     });
     assert.deepEqual(seen, { tag: true, radios: [true, true, true, true], diagnostics: true, customRow: 0 });
     await shotWhenAsked(chromium, 'beta-settings.png');
+});
+
+test('choosing staging in the picker never carries the production session to the staging site', async (t) => {
+    const staging = await startSite({ https: false });
+    t.after(() => staging.close());
+    const copy = copyLauncher();
+    t.after(() => copy.remove());
+    bakeChannel(copy, 'beta');
+    const { site, run } = await openSitePage(t, true, {
+        entry: copy.doublesEntry,
+        userDataFolder: 'Wendrake Beta',
+        env: { WENDRAKE_AUTH_API_BASE_STAGING: staging.apiBase }
+    });
+    await run.waitFor('getCurrentView() === VIEWS.landing', 'the home view');
+    await run.page(choose('staging'));
+    const auth = `require('./assets/modules/authmanager')`;
+    assert.equal(await run.page(`${auth}.checkWendrakeSession()`), 'other-site');
+    assert.deepEqual(staging.requests(), [], 'nothing at all went to staging');
+    await run.page(choose('production'));
+    const before = site.requests().length;
+    assert.equal(await run.page(`${auth}.checkWendrakeSession()`), 'valid');
+    assert.ok(site.requests().length > before, 'back on production the session is checked there');
 });
