@@ -129,6 +129,10 @@ test('a beta build: one tag, the picker and Support; the chat runs in its own wi
     await until(async () => ((await chat('__goftinoStandIn.users.length')) as number) === 1, 'the visitor handed over');
     assert.deepEqual(await chat('__goftinoStandIn.users'), [{ name: 'Sara', phone: '0912' }]);
     assert.deepEqual(widget.requests(), [WIDGET_PATH], 'the script was added once');
+
+    // The chat window goes with the launcher window: a hidden one never keeps the launcher running.
+    await run.page(`(document.getElementById('frameButton_close').click(), null)`).catch(() => null);
+    assert.deepEqual(await run.proc.exited, { code: 0, signal: null });
 });
 
 test('Support before the widget has loaded answers false and adds no second script', async (t) => {
