@@ -49,6 +49,23 @@ process.on('uncaughtException', (err) => reportUncaught(err));
 process.on('unhandledRejection', (reason) => reportUncaught(reason, 'Uncaught (in promise)'));
 process.on('disconnect', () => process.exit(0));
 
+// A web resource that has not arrived by then is given up, as a browser gives up a stalled one.
+const WEB_RESOURCE_DEADLINE_MS = 60_000;
+
+function withDeadline<T extends Promise<unknown> & { abort?(): void }>(request: T | null, url: string): T | null {
+    if (!request) return null;
+    const timer = setTimeout(() => {
+        report(2, `headless-shell: gave up loading ${url} after ${WEB_RESOURCE_DEADLINE_MS / 1000} s`);
+        request.abort?.();
+    }, WEB_RESOURCE_DEADLINE_MS);
+    timer.unref();
+    request.then(
+        () => clearTimeout(timer),
+        () => clearTimeout(timer)
+    );
+    return request;
+}
+
 /** Loads file: and data: resources; from the network only for a page without Node. */
 class PageResources extends ResourceLoader {
     constructor(private readonly web: boolean) {
@@ -57,7 +74,7 @@ class PageResources extends ResourceLoader {
 
     override fetch(url: string, options: FetchOptions) {
         if (url.startsWith('file:') || url.startsWith('data:')) return super.fetch(url, options);
-        if (this.web && /^https?:/.test(url)) return super.fetch(url, options);
+        if (this.web && /^https?:/.test(url)) return withDeadline(super.fetch(url, options), url);
         report(2, `headless-shell: not loading ${url} (only local resources load in a page with Node)`);
         return null;
     }
