@@ -45,6 +45,8 @@ export interface PageOptions {
     config?: Record<string, any>;
     /** That data folder's path inside the sandbox (default "game"). */
     dataFolder?: string;
+    /** The user-data folder's name in the config home, for a build whose channel has its own (beta). */
+    userDataFolder?: string;
 }
 
 /** The page spine without the start-up binder, for tests that drive the spine's scripts on their own. */
@@ -96,7 +98,10 @@ export async function openLauncherPage(
     const env = { ...BASE_ENV, DROVAN_JAVA_ROOTS: path.join(sandbox.root, 'java-roots'), ...options.env };
     // A development run of the stable channel keeps the shell's default folder; other runs the channel's own.
     const development = Number(env.ELECTRON_IS_DEV) === 1;
-    const userData = path.join(sandbox.configHome, development ? appNameOf(path.dirname(entry)) : 'Wendrake');
+    const userData = path.join(
+        sandbox.configHome,
+        options.userDataFolder ?? (development ? appNameOf(path.dirname(entry)) : 'Wendrake')
+    );
     if (options.config) {
         const config = structuredClone(options.config);
         config.settings ??= {};

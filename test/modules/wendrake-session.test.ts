@@ -172,3 +172,36 @@ describe('hand-off files', () => {
         ]);
     });
 });
+
+describe('the session goes only to the class servers and this computer', () => {
+    const cases: Array<[string, Partial<WendrakeConfig.TargetOptions>, boolean]> = [
+        ['production', {}, true],
+        ['staging', { stagingOverride: true }, true],
+        ['local test', { localTest: true, hostOverride: 'game.example.org', portOverride: 25565 }, true],
+        ['an override to this computer', { hostOverride: '127.0.0.5', portOverride: 25570 }, true],
+        ['an override to localhost', { hostOverride: 'LocalHost', portOverride: 25570 }, true],
+        ['an override to the staging host', { hostOverride: WendrakeConfig.STAGING_HOST, portOverride: 1 }, true],
+        ['an override to another host', { hostOverride: 'game.example.org', portOverride: 25565 }, false],
+        ['an override to a LAN address', { hostOverride: '192.168.1.20', portOverride: 25565 }, false],
+        ['staging with an override on top', { stagingOverride: true, hostOverride: '10.0.0.2', portOverride: 9 }, false]
+    ];
+    for (const [name, options, allowed] of cases) {
+        test(`${name}: ${allowed ? 'session, phone and server file' : 'only the server file'}`, () => {
+            const dir = path.join(root, 'game');
+            fs.mkdirSync(dir, { recursive: true });
+            // What an earlier launch to a class server left.
+            fs.writeFileSync(path.join(dir, 'wendrake_session.json'), '{"v":1,"token":"old"}');
+            fs.writeFileSync(path.join(dir, 'wendrake_phone.json'), '{"phone":"09120000000"}');
+            WendrakeConfig.setTargetOptions(options);
+            assert.equal(Session.writeGameFiles(dir, SESSION), allowed);
+            const files = fs.readdirSync(dir).sort();
+            if (allowed) {
+                assert.match(read(dir, 'wendrake_session.json'), /tok-abc/);
+                assert.deepEqual(files, ['wendrake_phone.json', 'wendrake_server.json', 'wendrake_session.json']);
+            } else {
+                assert.deepEqual(files, ['wendrake_server.json'], 'no token, old or new, for the game to carry');
+                assert.equal(JSON.parse(read(dir, 'wendrake_server.json')).host, options.hostOverride);
+            }
+        });
+    }
+});

@@ -55,23 +55,26 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
     ]);
     assert.deepEqual(
         shape.scripts,
-        [
-            'uicore',
-            'overlay',
-            'nav',
-            'login',
-            'console',
-            'versions',
-            'accounts',
-            'events',
-            'settings',
-            'settings-mods',
-            'settings-maintenance',
-            'settings-accounts',
-            'launch',
-            'landing',
-            'wendrake-version-tooltip'
-        ].map((name) => `./assets/modules/scripts/${name}.js`)
+        ['./assets/modules/wendrake-goftino.js'].concat(
+            [
+                'uicore',
+                'overlay',
+                'nav',
+                'login',
+                'console',
+                'versions',
+                'accounts',
+                'events',
+                'settings',
+                'settings-mods',
+                'settings-maintenance',
+                'settings-accounts',
+                'launch',
+                'landing',
+                'wendrake-beta-ui',
+                'wendrake-version-tooltip'
+            ].map((name) => `./assets/modules/scripts/${name}.js`)
+        )
     );
     assert.deepEqual(shape.body, [
         'wdBackground',

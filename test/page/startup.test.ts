@@ -50,9 +50,10 @@ test('the reveal: home view after 750 ms, a new guest saved, mod and Java settin
         }
     });
     const scripts = await run.page<string[]>(`Array.from(document.scripts).map((s) => s.getAttribute('src'))`);
-    assert.deepEqual(scripts.slice(-3), [
+    assert.deepEqual(scripts.slice(-4), [
         './test-before-binder.js',
         './assets/modules/scripts/uibinder.js',
+        './assets/modules/scripts/wendrake-beta-ui.js',
         './assets/modules/scripts/wendrake-version-tooltip.js'
     ]);
 

@@ -29,6 +29,7 @@ import { sendToPage } from './wendrake-safe-send';
 import { registerMicrosoftWindows } from './wendrake-msft-window';
 import { AZURE_CLIENT_ID } from './ipcconstants';
 import { MicrosoftAuth } from 'drovan-core/dist/microsoft-auth';
+import { createChatWindow, registerChatHandlers } from './wendrake-goftino-window';
 
 /** The institute's website, named where the launcher asks to be reinstalled. */
 export const INSTITUTE_WEBSITE = 'https://lorvex.ir';
@@ -191,6 +192,10 @@ export function startMain(services: MainServices): void {
 
     app.disableHardwareAcceleration();
 
+    // The chat window closes with the launcher window.
+    const chatWindow = createChatWindow({ shell, appDir });
+    registerChatHandlers(shell, chatWindow, launcherPageCheck(ipcDeps), record.isBeta);
+
     if (process.platform === 'win32' || process.platform === 'linux') {
         pendingLink = findDeepLinkArg(process.argv);
     }
@@ -218,7 +223,10 @@ export function startMain(services: MainServices): void {
         icon: () => windowIcon(process.platform, iconPath, iconImage),
         logoutCloseDelayMs: services.msftLogoutCloseDelayMs
     });
-    const closeAuxiliaryWindows = (): void => msftWindows.closeAll();
+    const closeAuxiliaryWindows = (): void => {
+        msftWindows.closeAll();
+        chatWindow.close();
+    };
 
     const templateData = (): PageTemplateData => ({
         bkid: pickBackgroundIndex(path.join(appDir, 'app', 'assets', 'images', 'backgrounds')),

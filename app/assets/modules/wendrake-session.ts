@@ -7,12 +7,17 @@ import * as path from 'path';
 import * as ConfigManager from './configmanager';
 import type { SiteSession } from './configmanager';
 import {
+    FALLBACK_HOST,
     SERVER_OVERRIDE_FILE,
     SESSION_FILE,
     SESSION_PROTOCOL,
+    STAGING_HOST,
     isClassServerId,
-    resolvedTarget
+    resolvedTarget,
+    type ServerTarget
 } from './wendrake-config';
+import { getProductionHost } from './wendrake-server';
+import { isLoopbackHost } from './wendrake-session-guard';
 import { removeTempFilesOf, writeFileAtomicSync } from './wendrake-atomic-write';
 
 export { SESSION_FILE, SERVER_OVERRIDE_FILE } from './wendrake-config';
@@ -27,10 +32,32 @@ function writeCompact(file: string, record: Record<string, unknown>): void {
     writeFileAtomicSync(file, JSON.stringify(record));
 }
 
-/** Session, phone (when there is one) and server file, in that order; creates the directory. */
-export function writeGameFiles(gameDir: string, session: SiteSession): void {
+/**
+ * Whether the game may carry the student's session to its target: one of the
+ * product's own class servers, or this computer. A host a tester typed is
+ * anybody's server, and the title mod hands the token to whatever it joins.
+ */
+export function sessionTargetAllowed(target: ServerTarget): boolean {
+    if (target.name !== 'OVERRIDE') return true;
+    const host = target.host.toLowerCase();
+    if (isLoopbackHost(host)) return true;
+    return [FALLBACK_HOST, STAGING_HOST, getProductionHost()].some((own) => own.toLowerCase() === host);
+}
+
+/**
+ * Session, phone (when there is one) and server file, in that order; creates
+ * the directory. For a target that may not have the session, only the server
+ * file, and an earlier session and phone are removed; false then.
+ */
+export function writeGameFiles(gameDir: string, session: SiteSession): boolean {
     fs.mkdirSync(gameDir, { recursive: true });
     removeTempFilesOf(gameDir, HAND_OFF_FILES, STALE_TEMP_MS);
+    const target = resolvedTarget();
+    if (!sessionTargetAllowed(target)) {
+        console.warn(`[Wendrake] The session is not handed to the game for ${target.host}: not a class server.`);
+        writeGuestGameFiles(gameDir);
+        return false;
+    }
     writeCompact(path.join(gameDir, SESSION_FILE), {
         v: SESSION_PROTOCOL,
         token: session.token,
@@ -40,6 +67,7 @@ export function writeGameFiles(gameDir: string, session: SiteSession): void {
     const phone = typeof session.phone === 'string' ? session.phone.trim() : '';
     if (phone !== '') writeCompact(path.join(gameDir, PHONE_FILE), { phone });
     writeServerFile(gameDir);
+    return true;
 }
 
 /** Only the server file; the directory must exist. */

@@ -41,6 +41,8 @@ export interface ShellWebContents extends Emitter {
     send(channel: string, ...args: any[]): void;
     isDestroyed(): boolean;
     isLoading(): boolean;
+    /** Runs code in the page's own world and gives its (JSON-like) value. */
+    executeJavaScript(code: string): Promise<unknown>;
     /** Electron's; a shell whose pages open no windows has none. */
     setWindowOpenHandler?(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void;
 }

@@ -22,7 +22,12 @@
  *   is mirrored to the page. Events: 'ready-to-show', 'close' (cancelable), 'closed', 'focus', 'blur',
  *   'minimize', 'restore', 'maximize', 'unmaximize', 'show', 'hide'; webContents: 'dom-ready',
  *   'did-finish-load', 'did-fail-load', 'console-message' (event, level 0-3, message, line, sourceId),
- *   'render-process-gone', 'destroyed'. Only file: URLs load.
+ *   'render-process-gone', 'destroyed'. file: URLs load as the app's pages; an http(s) URL loads as a web
+ *   document (each redirect told by 'will-redirect', preventable; then 'did-navigate'), without Node, preload
+ *   or message channels. A window whose webPreferences ask for no Node (nodeIntegration false, or sandbox
+ *   true) gets a plain web page too: no require, process, module or Buffer, no
+ *   preload, and its scripts may come from http(s) addresses; every other page has Node and loads only
+ *   local resources.
  * - ipcMain: on/once/removeListener, handle/handleOnce/removeHandler; event.sender is the window's
  *   webContents. Messages travel structured-cloned by Node's v8 serializer: primitives (undefined and
  *   BigInt included), plain objects, arrays, Date, RegExp, Map, Set, typed arrays, Buffer (arrives as a

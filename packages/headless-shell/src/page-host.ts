@@ -1,5 +1,7 @@
 // Entry of a page process: one window's page in a jsdom document, with Node
-// integration (require, process, ...) and the preload run before any page script.
+// integration (require, process, ...) and the preload run before any page script,
+// or, for a window asked to run without Node, a plain web page that may load
+// scripts from the web as a browser would.
 // Before jsdom: it hooks the navigation jsdom's anchors and Location take when they load.
 import { installNavigation } from './page-navigation';
 import Module, { createRequire } from 'module';
@@ -47,11 +49,33 @@ process.on('uncaughtException', (err) => reportUncaught(err));
 process.on('unhandledRejection', (reason) => reportUncaught(reason, 'Uncaught (in promise)'));
 process.on('disconnect', () => process.exit(0));
 
-/** Loads file: and data: resources; nothing from the network. */
-class LocalResources extends ResourceLoader {
+// A web resource that has not arrived by then is given up, as a browser gives up a stalled one.
+const WEB_RESOURCE_DEADLINE_MS = 60_000;
+
+function withDeadline<T extends Promise<unknown> & { abort?(): void }>(request: T | null, url: string): T | null {
+    if (!request) return null;
+    const timer = setTimeout(() => {
+        report(2, `headless-shell: gave up loading ${url} after ${WEB_RESOURCE_DEADLINE_MS / 1000} s`);
+        request.abort?.();
+    }, WEB_RESOURCE_DEADLINE_MS);
+    timer.unref();
+    request.then(
+        () => clearTimeout(timer),
+        () => clearTimeout(timer)
+    );
+    return request;
+}
+
+/** Loads file: and data: resources; from the network only for a page without Node. */
+class PageResources extends ResourceLoader {
+    constructor(private readonly web: boolean) {
+        super();
+    }
+
     override fetch(url: string, options: FetchOptions) {
         if (url.startsWith('file:') || url.startsWith('data:')) return super.fetch(url, options);
-        report(2, `headless-shell: not loading ${url} (only local resources load here)`);
+        if (this.web && /^https?:/.test(url)) return withDeadline(super.fetch(url, options), url);
+        report(2, `headless-shell: not loading ${url} (only local resources load in a page with Node)`);
         return null;
     }
 }
@@ -80,16 +104,12 @@ const SHARED_GLOBALS = [
     'cancelAnimationFrame'
 ];
 
-/** A web document loads no sub-resources here. */
-class NoResources extends ResourceLoader {
-    override fetch(url: string) {
-        report(2, `headless-shell: not loading ${url} (a web document loads no resources here)`);
-        return null;
+/** What every page has, with Node or without: its storage, the clipboard and window.close. */
+function installPageBasics(window: DOMWindow): void {
+    for (const name of ['localStorage', 'sessionStorage']) {
+        Object.defineProperty(window, name, { value: new MemoryStorage(), writable: false, configurable: true });
     }
-}
-
-/** What a web document gets of the shell: only closing its own window. */
-function installWindowClose(window: DOMWindow): void {
+    installClipboard(window, post);
     Object.defineProperty(window, 'close', {
         value: () => post({ t: 'window-action', action: 'close' }),
         writable: true,
@@ -120,11 +140,6 @@ function installNodeIntegration(window: DOMWindow, start: PageStart): void {
     for (const [name, value] of Object.entries(integration)) {
         Object.defineProperty(window, name, { value, writable: true, configurable: true, enumerable: false });
     }
-    for (const name of ['localStorage', 'sessionStorage']) {
-        Object.defineProperty(window, name, { value: new MemoryStorage(), writable: false, configurable: true });
-    }
-    installClipboard(window, post);
-    installWindowClose(window);
     for (const name of SHARED_GLOBALS) {
         const value = name === 'window' ? window : (window as unknown as Record<string, unknown>)[name];
         if (value === undefined) continue;
@@ -161,16 +176,16 @@ function load(start: PageStart): void {
     try {
         dom = new JSDOM(start.html, {
             url: start.url,
-            runScripts: start.web ? 'outside-only' : 'dangerously',
-            resources: start.web ? new NoResources() : new LocalResources(),
+            runScripts: 'dangerously',
+            resources: new PageResources(!start.nodeIntegration),
             pretendToBeVisual: true,
             virtualConsole,
             beforeParse(window) {
                 pageEval = (window as unknown as { eval(code: string): unknown }).eval;
                 // Before the globals are taken from the window, so that they are the mirror's wrappers too.
                 if (start.mirror) mirror = new MirrorSource(window, (ops) => post({ t: 'mirror-batch', ops }));
-                if (start.web) installWindowClose(window);
-                else installNodeIntegration(window, start);
+                installPageBasics(window);
+                if (start.nodeIntegration) installNodeIntegration(window, start);
                 installNavigation(
                     window,
                     (url) => post({ t: 'will-navigate', url }),
@@ -179,6 +194,11 @@ function load(start: PageStart): void {
                 window.document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready' }));
                 window.addEventListener('load', () => post({ t: 'did-finish-load' }));
                 if (!start.preload) return;
+                if (!start.nodeIntegration) {
+                    // Such a preload would need the isolated world, which the shell does not model.
+                    report(3, `Unable to load preload script: ${start.preload} (a window without Node)`);
+                    return;
+                }
                 try {
                     require(start.preload);
                 } catch (err) {

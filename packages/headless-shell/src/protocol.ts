@@ -9,8 +9,8 @@ export interface PageStart {
     url: string;
     html: string;
     preload: string | null;
-    /** A web document: no Node integration, no preload, no channels, no scripts of its own. */
-    web: boolean;
+    /** False for a window asked to run without Node (nodeIntegration false or sandbox on). */
+    nodeIntegration: boolean;
     windowId: number;
     contentsId: number;
     state: WindowState;

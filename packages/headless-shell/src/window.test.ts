@@ -272,3 +272,68 @@ test('a page that cannot be read or rendered rejects loadURL and raises did-fail
         await sandbox.cleanUp();
     }
 });
+
+// A window asked to run without Node (a page of outside code) against one with Node, both over
+// a page that loads a script from a local web server.
+const WEB_MAIN = `
+const fs = require('fs');
+const http = require('http');
+const path = require('path');
+const { main } = require(${JSON.stringify(PACKAGE_ENTRY)});
+const { app, BrowserWindow } = main;
+const report = (kind, data = {}) => console.log('REPORT ' + JSON.stringify({ kind, ...data }));
+const server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'text/javascript');
+    res.end('window.webScriptRan = true;');
+});
+app.whenReady().then(() => server.listen(0, '127.0.0.1', async () => {
+    const page = path.join(__dirname, 'web.html');
+    fs.writeFileSync(page, '<!DOCTYPE html><html><head><script src="http://127.0.0.1:' + server.address().port +
+        '/widget.js"></script></head><body></body></html>');
+    const plain = { nodeIntegration: false, contextIsolation: true, sandbox: true };
+    const web = new BrowserWindow({ show: false, webPreferences: { ...plain, preload: path.join(__dirname, 'preload.js') } });
+    web.webContents.on('console-message', (event, level, message) => report('console', { level, message }));
+    await web.loadFile(page);
+    const withNode = new BrowserWindow({ show: false });
+    await withNode.loadFile(page);
+    report('loaded');
+}));
+`;
+
+test('a window without Node: no require, process or preload, and scripts from the web load', async () => {
+    const sandbox = createSandbox();
+    try {
+        writeFiles(path.join(sandbox.root, 'app'), {
+            'package.json': '{"name":"web-app","version":"1.0.0"}',
+            'main.js': WEB_MAIN,
+            'preload.js': 'window.preloadRan = true;'
+        });
+        const app = sandbox.start(path.join(sandbox.root, 'app', 'main.js'));
+        await until(() => find(app, 'loaded'), `both windows loaded\n${app.stderr()}`);
+        const probe = `[typeof require, typeof process, typeof module, typeof Buffer, window.preloadRan === true,
+            window.webScriptRan === true, typeof localStorage.setItem]`;
+        assert.deepEqual(await app.evaluate(1, probe), [
+            'undefined',
+            'undefined',
+            'undefined',
+            'undefined',
+            false,
+            true,
+            'function'
+        ]);
+        assert.ok(
+            reports(app.stdout()).some((r) => r.kind === 'console' && /Unable to load preload/.test(String(r.message)))
+        );
+        assert.deepEqual(await app.evaluate(2, probe), [
+            'function',
+            'object',
+            'object',
+            'function',
+            false,
+            false,
+            'function'
+        ]);
+    } finally {
+        await sandbox.cleanUp();
+    }
+});

@@ -29,7 +29,13 @@ export interface WindowOptions {
     show?: boolean;
     title?: string;
     icon?: string | ImageLike;
-    webPreferences?: { preload?: string; [key: string]: unknown };
+    webPreferences?: {
+        preload?: string;
+        nodeIntegration?: boolean;
+        contextIsolation?: boolean;
+        sandbox?: boolean;
+        [key: string]: unknown;
+    };
     frame?: boolean;
     resizable?: boolean;
     backgroundColor?: string;
@@ -67,6 +73,15 @@ function webLoadError(err: unknown, url: string): LoadError {
     if (code === 'ENOTFOUND') return new LoadError(-105, 'ERR_NAME_NOT_RESOLVED', url);
     if (code === 'ETIMEDOUT') return new LoadError(-7, 'ERR_TIMED_OUT', url);
     return new LoadError(-2, 'ERR_FAILED', url);
+}
+
+/**
+ * Whether a window's page gets Node. Unlike Electron, whose default is off, a
+ * page here has Node unless the window asks for none (nodeIntegration false
+ * or the sandbox on): the shell's own tools and tests rely on that default.
+ */
+export function hasNodeIntegration(prefs: WindowOptions['webPreferences']): boolean {
+    return prefs?.nodeIntegration !== false && prefs?.sandbox !== true;
 }
 
 function iconPath(icon: string | ImageLike | undefined | null): string | null {
@@ -247,7 +262,8 @@ export class WebContents extends EventEmitter {
         const child = takePageProcess();
         this.child = child;
         const app = hooks.appInfo();
-        const preload = this.owner.options.webPreferences?.preload;
+        const prefs = this.owner.options.webPreferences;
+        const preload = prefs?.preload;
         child.on('message', (message: PageToMain) => this.onPageMessage(child, message));
         child.on('error', (err) => trace('page-error', { window: this.owner.id, error: err.message }));
         child.on('exit', (code, signal) => this.onPageExit(child, code, signal));
@@ -257,7 +273,7 @@ export class WebContents extends EventEmitter {
             url,
             html,
             preload: !this.web && typeof preload === 'string' && preload ? path.resolve(preload) : null,
-            web: this.web,
+            nodeIntegration: !this.web && hasNodeIntegration(prefs),
             windowId: this.owner.id,
             contentsId: this.id,
             state: this.owner.stateSnapshot(),

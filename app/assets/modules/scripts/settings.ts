@@ -259,6 +259,7 @@ function wdRefreshDistributionAfterSave(): void {
 function wdSaveNow(): void {
     const experimental = ConfigManager.getShowExperimentalVersions();
     saveSettingsValues();
+    saveWendrakeTesterSettings();
     if (ConfigManager.getShowExperimentalVersions() !== experimental) wdRefreshDistributionAfterSave();
     window.wdModsTabSave?.beforeWrite();
     ConfigManager.save();
@@ -320,6 +321,7 @@ async function wdPrepareSettingsNow(first: boolean): Promise<void> {
     if (typeof window.loadWendrakeOptionalModSettings === 'function') window.loadWendrakeOptionalModSettings();
     await loadWendrakeServerSettings();
     wdCallIfPublished('prepareAccountsTab');
+    loadWendrakeTesterSettings();
     await prepareJavaTab();
     prepareAboutTab();
 }
@@ -334,6 +336,25 @@ async function wdAnimateSettingsTabRefresh(): Promise<void> {
     await wdPrepareSettings();
     const selected = document.getElementById(selectedSettingsTab);
     if (selected) await wdFade(selected, true, 500);
+}
+
+// ---- the tester box ----
+
+const wdTargetSettings: typeof import('../wendrake-target-settings') = require('./assets/modules/wendrake-target-settings');
+
+/** A refused port keeps Done disabled, as a field that fails its check does. */
+function wdTesterPortValidity(id: string, ok: boolean): void {
+    if (ok) settingsState.invalid.delete(id);
+    else settingsState.invalid.add(id);
+    settingsSaveDisabled(settingsState.invalid.size > 0);
+}
+
+function loadWendrakeTesterSettings(): void {
+    wdTargetSettings.loadTesterBox(document, ConfigManager, wdTesterPortValidity);
+}
+
+function saveWendrakeTesterSettings(): void {
+    wdTargetSettings.saveTesterBox(document, ConfigManager);
 }
 
 // ---- the Java tab ----
