@@ -23,8 +23,8 @@
  *   'minimize', 'restore', 'maximize', 'unmaximize', 'show', 'hide'; webContents: 'dom-ready',
  *   'did-finish-load', 'did-fail-load', 'console-message' (event, level 0-3, message, line, sourceId),
  *   'render-process-gone', 'destroyed'. file: URLs load as the app's pages; an http(s) URL loads as a web
- *   document (each redirect told by 'will-redirect', preventable; then 'did-navigate'), without Node, preload
- *   or message channels. A window whose webPreferences ask for no Node (nodeIntegration false, or sandbox
+ *   document (each redirect told by 'will-redirect', preventable; then 'did-navigate'), without Node, preload,
+ *   message channels, scripts of its own or sub-resources. A window whose webPreferences ask for no Node (nodeIntegration false, or sandbox
  *   true) gets a plain web page too: no require, process, module or Buffer, no
  *   preload, and its scripts may come from http(s) addresses; every other page has Node and loads only
  *   local resources.

@@ -104,6 +104,14 @@ const SHARED_GLOBALS = [
     'cancelAnimationFrame'
 ];
 
+/** A web document loads no sub-resources here. */
+class NoResources extends ResourceLoader {
+    override fetch(url: string) {
+        report(2, `headless-shell: not loading ${url} (a web document loads no resources here)`);
+        return null;
+    }
+}
+
 /** What every page has, with Node or without: its storage, the clipboard and window.close. */
 function installPageBasics(window: DOMWindow): void {
     for (const name of ['localStorage', 'sessionStorage']) {
@@ -176,8 +184,8 @@ function load(start: PageStart): void {
     try {
         dom = new JSDOM(start.html, {
             url: start.url,
-            runScripts: 'dangerously',
-            resources: new PageResources(!start.nodeIntegration),
+            runScripts: start.web ? 'outside-only' : 'dangerously',
+            resources: start.web ? new NoResources() : new PageResources(!start.nodeIntegration),
             pretendToBeVisual: true,
             virtualConsole,
             beforeParse(window) {

@@ -11,6 +11,8 @@ export interface PageStart {
     preload: string | null;
     /** False for a window asked to run without Node (nodeIntegration false or sandbox on). */
     nodeIntegration: boolean;
+    /** A document from the web: besides having no Node, it runs no scripts of its own and loads no resources. */
+    web: boolean;
     windowId: number;
     contentsId: number;
     state: WindowState;

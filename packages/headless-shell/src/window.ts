@@ -274,6 +274,7 @@ export class WebContents extends EventEmitter {
             html,
             preload: !this.web && typeof preload === 'string' && preload ? path.resolve(preload) : null,
             nodeIntegration: !this.web && hasNodeIntegration(prefs),
+            web: this.web,
             windowId: this.owner.id,
             contentsId: this.id,
             state: this.owner.stateSnapshot(),
