@@ -308,8 +308,10 @@ async function wdPrepareSettingsNow(first: boolean): Promise<void> {
         setupSettingsTabs();
         initSettingsValidators();
         prepareUpdateTab();
+        bindWendrakeQuarrin();
     }
     await initSettingsValues();
+    wdSyncQuarrinUpdateBox();
     await prepareJavaTab();
     prepareAboutTab();
 }
@@ -648,6 +650,26 @@ function populateSettingsUpdateInformation(data?: WdOfferedUpdate | null): void 
 function prepareUpdateTab(data: WdOfferedUpdate | null = null): void {
     populateSettingsUpdateInformation(data);
 }
+
+// ---- the Quarrin Space boxes ----
+
+const wdQuarrinBoxes: typeof import('../wendrake-quarrin-boxes') = require('./assets/modules/wendrake-quarrin-boxes');
+
+function wdQuarrinText(key: string, values?: readonly string[]): string {
+    const value = Lang.queryEJS(`settings.${key}`, values);
+    return typeof value === 'string' ? value : key;
+}
+
+function bindWendrakeQuarrin(): void {
+    const quarrin: typeof import('../wendrake-quarrin') = require('./assets/modules/wendrake-quarrin');
+    wdQuarrinBoxes.bindQuarrinLaunchBox(document, quarrin, () => ConfigManager.getSelectedAccount(), wdQuarrinText);
+}
+
+const wdSyncQuarrinUpdateBox = wdQuarrinBoxes.bindQuarrinUpdateBox(
+    document,
+    require('./assets/modules/wendrake-quarrin-update'),
+    wdQuarrinText
+);
 
 // ---- custom select boxes and pickers ----
 
