@@ -1,7 +1,7 @@
 // Runs one of the tools the Quarrin update needs (git, WSL, PowerShell):
 // hidden, without a shell, its output passed on line by line and its last
 // part kept for the failure's detail. It never fails to its caller.
-import { spawn } from 'child_process';
+import { spawn, type ChildProcess } from 'child_process';
 import { LineSplitter } from './wendrake-game-output';
 
 export const TAIL_CHARS = 4000;
@@ -32,12 +32,18 @@ export function runTool(
             clearTimeout(timer);
             resolve({ code, tail: text });
         };
-        const child = spawn(program, [...args], {
-            env: options.env ?? process.env,
-            stdio: ['ignore', 'pipe', 'pipe'],
-            windowsHide: true,
-            shell: false
-        });
+        let child: ChildProcess;
+        try {
+            child = spawn(program, [...args], {
+                env: options.env ?? process.env,
+                stdio: ['ignore', 'pipe', 'pipe'],
+                windowsHide: true,
+                shell: false
+            });
+        } catch (err) {
+            resolve({ code: -1, tail: (err as Error).message });
+            return;
+        }
         const timer = setTimeout(
             () => {
                 child.kill();
