@@ -3,6 +3,7 @@
 // its change log, and the update (fetch, verify, build in WSL, install).
 import * as fs from 'fs';
 import * as path from 'path';
+import { writeFileAtomicSync } from './wendrake-atomic-write';
 import { quarrinDataDir } from './wendrake-quarrin';
 import { changelogUrl, getText, latestCommitUrl, repositoryUrl, trustedSigners } from './wendrake-quarrin-source';
 import { runTool, type ToolRun } from './wendrake-quarrin-tool';
@@ -137,7 +138,7 @@ async function verifiedHead(
     if (head.code !== 0 || !FULL_SHA.test(sha)) return { detail: head.tail };
     const signers = path.join(path.dirname(checkout), 'wendrake-allowed-signers');
     try {
-        fs.writeFileSync(signers, trustedSigners());
+        writeFileAtomicSync(signers, trustedSigners());
     } catch (err) {
         return { detail: (err as Error).message };
     }
