@@ -167,6 +167,8 @@ export interface QuarrinRepository {
     allowedSigners: string;
     /** Adds a commit on main and publishes it; returns its full id. */
     commit(message: string, signer: 'trusted' | 'other' | 'none', files?: Record<string, string>): string;
+    /** Replaces the newest commit by a signed one with this message, as a forced push does. */
+    rewrite(message: string): string;
 }
 
 /** A repository with one commit signed by the trusted key. */
@@ -187,7 +189,12 @@ export function makeQuarrinRepository(dir: string): QuarrinRepository {
     git(dir, 'init', '-q', '--bare', '-b', 'main', bare);
     git(dir, 'init', '-q', '-b', 'main', work);
     git(work, 'remote', 'add', 'origin', bare);
-    const commit: QuarrinRepository['commit'] = (message, signer, files = {}) => {
+    const publish = (
+        message: string,
+        signer: 'trusted' | 'other' | 'none',
+        files: Record<string, string>,
+        force: boolean
+    ): string => {
         for (const [name, text] of Object.entries(files)) {
             fs.mkdirSync(path.dirname(path.join(work, name)), { recursive: true });
             fs.writeFileSync(path.join(work, name), text, { mode: name.endsWith('.sh') ? 0o755 : 0o644 });
@@ -208,13 +215,18 @@ export function makeQuarrinRepository(dir: string): QuarrinRepository {
             '-m',
             message
         );
-        git(work, 'push', '-q', 'origin', 'main');
+        git(work, 'push', '-q', ...(force ? ['--force'] : []), 'origin', 'main');
         return git(work, 'rev-parse', 'HEAD');
     };
+    const commit: QuarrinRepository['commit'] = (message, signer, files = {}) => publish(message, signer, files, false);
     commit('First release', 'trusted', {
         'scripts/package.sh': PACKAGE_SCRIPT,
         'install.ps1': '# installs the Windows package given as its argument\n',
         'CHANGELOG.md': '# Changelog\n\n## 0.1.0\n\n- First release\n'
     });
-    return { url: bare, allowedSigners, commit };
+    const rewrite = (message: string): string => {
+        git(work, 'reset', '-q', '--hard', 'HEAD~1');
+        return publish(message, 'trusted', {}, true);
+    };
+    return { url: bare, allowedSigners, commit, rewrite };
 }

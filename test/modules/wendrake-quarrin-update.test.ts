@@ -172,6 +172,7 @@ describe('an update from source', { skip: missingPrograms('git', 'ssh-keygen', '
                 'no_package',
                 /^package\.sh produced no windows zip$/
             ],
+            ['a history that cannot be fast-forwarded', () => repo.rewrite('Rewritten'), 'git_failed', /fast-forward/i],
             [
                 'no repository',
                 () => (process.env.WENDRAKE_TEST_QUARRIN_REPO = path.join(jdk, 'missing.git')),
