@@ -11,7 +11,7 @@ import {
     startQuarrinCodeHost
 } from '../../dev/quarrin';
 import { updateFailureText } from '../../app/assets/modules/wendrake-quarrin-boxes';
-import { openLauncherPage, type LauncherPage, type PageOptions } from '../helpers/launcher-page';
+import { openLauncherPage, SPINE_ONLY, type LauncherPage, type PageOptions } from '../helpers/launcher-page';
 import { tempDir } from '../state/temp-dirs';
 
 type Test = Parameters<typeof openLauncherPage>[0];
@@ -144,4 +144,31 @@ test('a failed update shows its reason and the last three lines of its detail, a
         ['git_failed', 'x'.repeat(300), `git_failed: ${'x'.repeat(188)}`]
     ];
     for (const [reason, detail, text] of cases) assert.equal(updateFailureText({ reason, detail }), text);
+});
+
+test('in Chromium: a long change log stays within 220 px with its own scroll, its lines wrapped', async (t) => {
+    const run = await openLauncherPage(t, { ...SPINE_ONLY, mirror: true, fakeClock: false });
+    await run.page(`(() => {
+        document.getElementById('loadingContainer').style.display = 'none';
+        document.getElementById('main').style.display = 'flex';
+        switchView(undefined, VIEWS.settings, 0, 0);
+        document.getElementById('wdQuarrinBox').style.display = '';
+        const log = document.getElementById('wdQuarrinChangelog');
+        log.textContent = '## 0.5.0\\n' + Array.from({ length: 40 }, (_, i) => '- change ' + i).join('\\n') + '\\n' + 'x'.repeat(600);
+        log.hidden = false;
+        return null;
+    })()`);
+    const mirror = await run.proc.mirror(1);
+    await mirror.settle();
+    const layout = await mirror.page.evaluate(() => {
+        const log = document.getElementById('wdQuarrinChangelog')!;
+        const box = document.getElementById('wdQuarrinBox')!.getBoundingClientRect();
+        return {
+            height: log.getBoundingClientRect().height,
+            scrolls: log.scrollHeight > log.clientHeight && getComputedStyle(log).overflowY === 'auto',
+            within: log.getBoundingClientRect().right <= box.right + 1 && log.scrollWidth <= log.clientWidth
+        };
+    });
+    assert.ok(layout.height > 100 && layout.height <= 220, `height ${layout.height}`);
+    assert.deepEqual([layout.scrolls, layout.within], [true, true]);
 });
