@@ -45,11 +45,11 @@ export function installedVersion(): string | null {
 
 /** The first two "## " sections of a change log, cut to maxChars; "" when it has none. */
 export function changelogHead(md: string, maxChars = 6000): string {
-    const pieces = String(md ?? '').split(/^## /m);
-    if (pieces.length < 2) return '';
-    return pieces
+    const sections = String(md ?? '').split(/^## /m);
+    if (sections.length < 2) return '';
+    return sections
         .slice(1, 3)
-        .map((piece) => `## ${piece.trim()}`)
+        .map((section) => `## ${section.trim()}`)
         .join('\n\n')
         .slice(0, maxChars);
 }
