@@ -18,10 +18,12 @@ test('both streams reach the progress line by line, without NULs or blank lines,
     assert.match(run.tail, /three$/);
 });
 
-test('the tail keeps the last characters only, and a program that cannot start ends with -1 and why', async () => {
+test('the tail keeps the last characters only; a program that cannot start or outlives its deadline ends with -1 and why', async () => {
     const long = await node(`process.stdout.write('a'.repeat(5000) + 'END')`);
     assert.equal(long.tail.length, TAIL_CHARS);
     assert.ok(long.tail.endsWith('aEND'));
     const missing = await runTool('wendrake-no-such-program', [], () => {});
     assert.deepEqual([missing.code, /ENOENT/.test(missing.tail)], [-1, true]);
+    const stuck = await runTool(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], () => {}, { deadlineMs: 300 });
+    assert.deepEqual([stuck.code, /did not finish in time$/.test(stuck.tail)], [-1, true]);
 });

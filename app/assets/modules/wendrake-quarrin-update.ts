@@ -25,6 +25,8 @@ export const LATEST_TTL_MS = 3600000;
 const GIT_DEADLINE_MS = 15 * 60000;
 const BUILD_DEADLINE_MS = 60 * 60000;
 const INSTALL_DEADLINE_MS = 15 * 60000;
+// WSL may first have to start its machine.
+const JDK_CHECK_DEADLINE_MS = 5 * 60000;
 const FULL_SHA = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 const SHORT_SHA = /^[0-9a-f]{4,64}$/;
 
@@ -191,7 +193,7 @@ export async function updateFromMain(onProgress: (line: string) => void): Promis
     if (short.code !== 0 || !SHORT_SHA.test(shortSha)) return failed('git_failed', short.tail);
 
     onProgress('Checking for a JDK in WSL…');
-    const jdk = await runTool('wsl.exe', wslShell(JDK_CHECK), onProgress);
+    const jdk = await runTool('wsl.exe', wslShell(JDK_CHECK), onProgress, { deadlineMs: JDK_CHECK_DEADLINE_MS });
     if (!jdk.tail.split(/\r?\n/).some((line) => line.trim() === 'ok'))
         return failed('needs_jdk', 'Install JDK 25 in WSL (see mod/build.sh), then try again.');
 
