@@ -316,12 +316,14 @@ async function wdPrepareSettingsNow(first: boolean): Promise<void> {
         initSettingsValidators();
         prepareUpdateTab();
         bindWendrakeMaintenanceBoxes();
+        bindWendrakeQuarrin();
     } else if (typeof window.prepareModsTab === 'function') await window.prepareModsTab();
     await initSettingsValues();
     if (typeof window.loadWendrakeOptionalModSettings === 'function') window.loadWendrakeOptionalModSettings();
     await loadWendrakeServerSettings();
     wdCallIfPublished('prepareAccountsTab');
     loadWendrakeTesterSettings();
+    wdSyncQuarrinUpdateBox();
     await prepareJavaTab();
     prepareAboutTab();
 }
@@ -679,6 +681,26 @@ function populateSettingsUpdateInformation(data?: WdOfferedUpdate | null): void 
 function prepareUpdateTab(data: WdOfferedUpdate | null = null): void {
     populateSettingsUpdateInformation(data);
 }
+
+// ---- the Quarrin Space boxes ----
+
+const wdQuarrinBoxes: typeof import('../wendrake-quarrin-boxes') = require('./assets/modules/wendrake-quarrin-boxes');
+
+function wdQuarrinText(key: string, values?: readonly string[]): string {
+    const value = Lang.queryEJS(`settings.${key}`, values);
+    return typeof value === 'string' ? value : key;
+}
+
+function bindWendrakeQuarrin(): void {
+    const quarrin: typeof import('../wendrake-quarrin') = require('./assets/modules/wendrake-quarrin');
+    wdQuarrinBoxes.bindQuarrinLaunchBox(document, quarrin, () => ConfigManager.getSelectedAccount(), wdQuarrinText);
+}
+
+const wdSyncQuarrinUpdateBox = wdQuarrinBoxes.bindQuarrinUpdateBox(
+    document,
+    require('./assets/modules/wendrake-quarrin-update'),
+    wdQuarrinText
+);
 
 // ---- custom select boxes and pickers ----
 
