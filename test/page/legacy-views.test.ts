@@ -4,17 +4,12 @@
 // flows hand their return targets on.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
+import { openLauncherPage, startupHomeShown, type LauncherPage } from '../helpers/launcher-page';
 
 /** The launcher page once start-up has shown the home view. */
 async function openAtHome(t: Parameters<typeof openLauncherPage>[0]): Promise<LauncherPage> {
     const run = await openLauncherPage(t, { fakeClock: false });
-    await run.waitFor('mainUIShown', 'the main interface');
-    await run.waitFor(
-        `getCurrentView() === VIEWS.landing && document.getElementById('landingContainer').style.opacity === ''
-            && document.getElementById('loadingContainer').style.display === 'none'`,
-        'the home view shown by start-up'
-    );
+    await startupHomeShown(run);
     return run;
 }
 
