@@ -59,12 +59,15 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
             'overlay',
             'nav',
             'login',
+            'loginOptions',
+            'welcome',
             'console',
             'versions',
             'accounts',
             'events',
             'settings',
             'launch',
+            'landing-legacy',
             'landing',
             'wendrake-version-tooltip'
         ].map((name) => `./assets/modules/scripts/${name}.js`)
