@@ -162,3 +162,13 @@ export async function showHomeView(run: LauncherPage): Promise<void> {
         return null;
     })()`);
 }
+
+/** Waits until start-up has shown the home view: the loading screen gone, the view faded in. */
+export async function startupHomeShown(run: LauncherPage): Promise<void> {
+    await run.waitFor('mainUIShown', 'the main interface');
+    await run.waitFor(
+        `getCurrentView() === VIEWS.landing && document.getElementById('landingContainer').style.opacity === ''
+            && document.getElementById('loadingContainer').style.display === 'none'`,
+        'the home view shown by start-up'
+    );
+}

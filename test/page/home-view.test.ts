@@ -118,7 +118,8 @@ test('player count: the selected server pinged, hidden while it cannot be reache
 });
 
 test('guest name: the rule, the saved message and the profile card; nothing stored while a student is signed in', async (t) => {
-    const run = await openLauncherPage(t, { fakeClock: false });
+    // Without the start-up binder, whose guest of its own would land in the middle on a loaded machine.
+    const run = await openLauncherPage(t, { fakeClock: false, scripts: { withoutBinder: true } });
     await showHomeView(run);
     const enter = (name: string): Promise<unknown> =>
         run.page(`(() => {

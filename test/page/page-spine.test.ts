@@ -61,6 +61,8 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
                 'overlay',
                 'nav',
                 'login',
+                'loginOptions',
+                'welcome',
                 'console',
                 'versions',
                 'accounts',
@@ -70,6 +72,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
                 'settings-maintenance',
                 'settings-accounts',
                 'launch',
+                'landing-legacy',
                 'landing',
                 'wendrake-beta-ui',
                 'wendrake-version-tooltip'

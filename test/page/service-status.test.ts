@@ -30,6 +30,18 @@ test('game-services status: at load and hourly on a fake clock, colours by the w
     await until(() => mojang.requests('/check').length === 2, 'the hourly refresh');
     await run.waitFor(`${icon} === 'rgb(195, 38, 37)'`, 'red: one service is red');
 
+    const everyService = [
+        'sessionserver.mojang.com',
+        'authserver.mojang.com',
+        'textures.minecraft.net',
+        'api.mojang.com',
+        'minecraft.net',
+        'account.mojang.com'
+    ];
+    mojang.setStatuses(Object.fromEntries(everyService.map((s) => [s, 'green'])));
+    await run.tick(3_600_000);
+    await run.waitFor(`${icon} === 'rgb(165, 195, 37)'`, 'green: every service is green');
+
     mojang.setDown(true);
     await run.tick(3_600_000);
     await run.waitFor(`${icon} === 'rgb(132, 132, 132)'`, 'grey: the defaults when the service fails');

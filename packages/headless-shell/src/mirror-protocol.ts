@@ -24,6 +24,8 @@ export type MirrorOp =
     | { o: 'props'; id: number; p: ControlProps }
     | { o: 'scroll'; id: number; x: number; y: number }
     | { o: 'focus'; id: number | null }
+    /** The page's resize observers watch this element (on) or no longer do. */
+    | { o: 'observe'; id: number; on: boolean }
     /** Answered by main once every op before it is shown in Chromium. */
     | { o: 'mark'; n: number };
 
@@ -76,6 +78,11 @@ export interface MirrorEvent {
     // scroll
     x?: number;
     y?: number;
+    // resize: the element's content box and border box, as Chromium lays it out
+    width?: number;
+    height?: number;
+    borderWidth?: number;
+    borderHeight?: number;
     // transitions and animations
     name?: string;
     elapsedTime?: number;

@@ -31,6 +31,23 @@ export function mirrorRuntime(events: RuntimeEvents): void {
         binding({ ...event, gen }).catch(() => undefined);
     };
 
+    // The page's resize observers are answered by this document's layout.
+    const resizes = new ResizeObserver((entries) => {
+        for (const entry of entries) {
+            const id = ids.get(entry.target);
+            const border = entry.borderBoxSize?.[0];
+            if (id === undefined) continue;
+            send({
+                type: 'resize',
+                id,
+                width: entry.contentRect.width,
+                height: entry.contentRect.height,
+                borderWidth: border?.inlineSize ?? entry.contentRect.width,
+                borderHeight: border?.blockSize ?? entry.contentRect.height
+            });
+        }
+    });
+
     const register = (id: number, node: Node): void => {
         nodes.set(id, node);
         ids.set(node, id);
@@ -146,6 +163,7 @@ export function mirrorRuntime(events: RuntimeEvents): void {
     const applyOp = (op: MirrorOp): void => {
         switch (op.o) {
             case 'reset':
+                resizes.disconnect();
                 nodes.clear();
                 gen = op.gen;
                 docId = op.doc;
@@ -195,6 +213,14 @@ export function mirrorRuntime(events: RuntimeEvents): void {
                 const el = op.id === null ? null : nodes.get(op.id);
                 if (el instanceof HTMLElement || el instanceof SVGElement) el.focus({ preventScroll: true });
                 else if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+                return;
+            }
+            case 'observe': {
+                const el = nodes.get(op.id);
+                if (el instanceof Element) {
+                    if (op.on) resizes.observe(el);
+                    else resizes.unobserve(el);
+                }
                 return;
             }
             case 'mark':

@@ -4,6 +4,7 @@
 // dispatches the user's events from Chromium at the same nodes.
 import type { DOMWindow } from 'jsdom';
 import type { ControlProps, MirrorEvent, MirrorOp, SerialAttr, SerialNode } from './mirror-protocol';
+import { MirrorResizes } from './mirror-resize';
 
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
 
@@ -43,6 +44,17 @@ const LAYOUT_GETTERS: [string, string[]][] = [
     ['Element', ['clientWidth', 'clientHeight', 'scrollWidth', 'scrollHeight']]
 ];
 const LAYOUT_METHODS = ['getBoundingClientRect', 'getClientRects'];
+/**
+ * Chromium does not pass enter and leave events to a listener on the window, so the page makes
+ * them from the over and out events it receives; any that do arrive are dropped.
+ */
+const BOUNDARY_OF: Readonly<Record<string, string>> = Object.freeze({
+    mouseover: 'mouseenter',
+    mouseout: 'mouseleave',
+    pointerover: 'pointerenter',
+    pointerout: 'pointerleave'
+});
+const BOUNDARY_MADE_HERE = new Set(Object.values(BOUNDARY_OF));
 /** Control state that a page sets without changing an attribute. */
 const CONTROL_SETTERS: [string, string[]][] = [
     ['HTMLInputElement', ['value', 'checked', 'indeterminate']],
@@ -72,6 +84,7 @@ export class MirrorSource {
     private boxes = new WeakMap<Node, [number, number, number, number]>();
     /** An input whose keydown the page prevented: the text Chromium typed into it does not count. */
     private suppressInput: Node | null = null;
+    private readonly resizes = new MirrorResizes();
 
     /** Made before the page's scripts run, so that every change they make is seen. */
     constructor(
@@ -97,6 +110,7 @@ export class MirrorSource {
         this.knownProps = new WeakMap();
         this.knownScroll = new WeakMap();
         this.lastActive = null;
+        this.resizes.reset();
         this.observer.disconnect();
         this.records = [];
         this.observer.observe(this.document, {
@@ -190,12 +204,17 @@ export class MirrorSource {
         if (!node) return;
         if (ev.layout) this.measured(ev.layout);
         try {
-            if (ev.type === 'scroll') this.scrollFrom(node, ev);
+            if (ev.type === 'resize') this.resizes.deliver(node, ev);
+            else if (ev.type === 'scroll') this.scrollFrom(node, ev);
             else if (ev.type === 'focus' || ev.type === 'blur') this.focusFrom(node as HTMLElement, ev.type);
             else if (ev.type === 'input' || ev.type === 'change') this.inputFrom(node as HTMLInputElement, ev);
             else if (ev.key !== undefined) this.keyFrom(node, ev);
             else if (ev.type === 'transitionend' || ev.type === 'animationend') this.endFrom(node, ev);
-            else this.mouseFrom(node, ev);
+            else if (!BOUNDARY_MADE_HERE.has(ev.type)) {
+                this.mouseFrom(node, ev);
+                const local = BOUNDARY_OF[ev.type];
+                if (local) this.boundaryFrom(node, ev, local);
+            }
         } finally {
             this.schedule();
         }
@@ -204,6 +223,12 @@ export class MirrorSource {
     private finish(ops: MirrorOp[], mark?: number): void {
         this.controlOps(ops);
         this.scrollOps(ops);
+        ops.push(
+            ...this.resizes.ops(
+                (n) => this.isKnown(n),
+                (n) => this.idOf(n)
+            )
+        );
         const active = this.document.activeElement;
         if (active !== this.lastActive) {
             this.lastActive = active;
@@ -347,6 +372,7 @@ export class MirrorSource {
             this.dirty = true;
             this.schedule();
         };
+        this.resizes.install(this.window, changed);
         for (const [iface, names] of LAYOUT_GETTERS)
             for (const name of names) if (w[iface]) wrap(w[iface].prototype, name, cut, NOTHING);
         for (const name of LAYOUT_METHODS) if (w.Element) wrap(w.Element.prototype, name, cut, NOTHING);
@@ -437,6 +463,22 @@ export class MirrorSource {
         define(event, { which: (ev.button ?? 0) + 1 });
         if (pointer) define(event, { pointerId: 1, pointerType: 'mouse', isPrimary: true });
         dispatchTrusted(node, event);
+    }
+
+    /**
+     * The enter or leave events an over or out implies, as a browser makes them: one for each
+     * element from the target out to the one that holds the other side of the move; entering
+     * from the outermost in, leaving from the innermost out.
+     */
+    private boundaryFrom(node: Node, ev: MirrorEvent, type: string): void {
+        const related = (ev.related != null && this.byId.get(ev.related)) || null;
+        const chain: Node[] = [];
+        for (let n: Node | null = node; n && n.nodeType === 1; n = n.parentNode) {
+            if (related && n.contains(related)) break;
+            chain.push(n);
+        }
+        if (type.endsWith('enter')) chain.reverse();
+        for (const n of chain) this.mouseFrom(n, { ...ev, type });
     }
 
     private keyFrom(node: Node, ev: MirrorEvent): void {

@@ -66,6 +66,14 @@ document.getElementById('pick').addEventListener('change', (e) => seen.changes.p
 document.getElementById('agree').addEventListener('change', (e) => seen.changes.push('agree:' + e.target.checked));
 document.getElementById('fader').addEventListener('transitionend', (e) => seen.ends.push(e.propertyName));
 document.getElementById('scroller').addEventListener('scroll', (e) => seen.scrolls.push(e.target.scrollTop));
+seen.sizes = [];
+if (window.ResizeObserver)
+    new ResizeObserver((entries) => seen.sizes.push(...entries.map((e) =>
+        [e.target.id, Math.round(e.borderBoxSize[0].inlineSize), Math.round(e.contentRect.width)]))).observe(document.getElementById('row'));
+seen.bounds = [];
+for (const id of ['row', 'first', 'second'])
+    for (const type of ['mouseenter', 'mouseleave'])
+        document.getElementById(id).addEventListener(type, (e) => seen.bounds.push(type.slice(5) + ':' + id + ':' + e.bubbles));
 `;
 
 function appFiles(): Record<string, string> {
@@ -192,6 +200,30 @@ describe('a window shown in Chromium', () => {
         await page().click('#away');
         await mirror.settle();
         assert.match(page().url(), /#window=1$/, 'a link does not navigate the copy');
+    });
+
+    test('hovering in Chromium: enter and leave reach each element once, outermost first in, innermost first out', async () => {
+        await page().hover('#first');
+        await page().hover('#second');
+        await page().mouse.move(1, 300);
+        await mirror.settle();
+        assert.deepEqual(await inPage('seen.bounds'), [
+            'enter:row:false',
+            'enter:first:false',
+            'leave:first:false',
+            'enter:second:false',
+            'leave:second:false',
+            'leave:row:false'
+        ]);
+    });
+
+    test("the page's resize observer gets Chromium's layout, at once and after a change", async () => {
+        await until(() => inPage('seen.sizes.length === 1'), 'the first size');
+        assert.deepEqual(await inPage('seen.sizes[0]'), ['row', 300, 300]);
+        await inPage(`document.getElementById('row').style.width = '200px'; true`);
+        await until(() => inPage('seen.sizes.length === 2'), 'the new size');
+        assert.deepEqual(await inPage('seen.sizes[1]'), ['row', 200, 200]);
+        await inPage(`document.getElementById('row').style.width = ''; true`);
     });
 
     test('a checkbox toggles once, whether its box or its label is clicked', async () => {

@@ -32,13 +32,23 @@ function renderFeedState(kind: 'loading' | 'empty' | 'error', text: string): voi
     wdTickerStrip()?.classList.remove('wd-has-news');
 }
 
-function applyTickerDuration(): void {
+/** Sets the crawl period from the track's full width (measured now unless given). */
+function applyTickerDuration(measuredWidth?: number): void {
     const viewport = document.getElementById('wdEventsFeed');
     const track = viewport?.querySelector<HTMLElement>('.wd-news-ticker-track');
     if (!viewport || !track) return;
-    const period = wdAnnouncements.tickerPeriodSeconds(track.scrollWidth);
+    const period = wdAnnouncements.tickerPeriodSeconds(measuredWidth ?? track.scrollWidth);
     if (period !== null) track.style.animationDuration = `${period}s`;
 }
+
+// The track's width changes after the first frame when the typeface arrives late: measured again then.
+const wdTickerResize =
+    typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+              const entry = entries[entries.length - 1];
+              if (entry) applyTickerDuration(entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width);
+          })
+        : null;
 
 function syncExpandedPanel(): void {
     wdRemoveExpanded();
@@ -84,8 +94,10 @@ function renderLatestTicker(): void {
     viewport.replaceChildren(track);
     viewport.classList.add('wd-news-ticker-animated');
     strip.classList.add('wd-has-news');
-    if (typeof window.requestAnimationFrame === 'function') window.requestAnimationFrame(applyTickerDuration);
-    else setTimeout(applyTickerDuration, 16);
+    if (typeof window.requestAnimationFrame === 'function') window.requestAnimationFrame(() => applyTickerDuration());
+    else setTimeout(() => applyTickerDuration(), 16);
+    wdTickerResize?.disconnect();
+    wdTickerResize?.observe(track);
     syncExpandedPanel();
     wdBindTickerHover(strip);
 }

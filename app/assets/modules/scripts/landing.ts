@@ -394,6 +394,7 @@ function wdLoadHomeView(): void {
     }, WD_PROMPT_CHECK_MS);
 
     play?.addEventListener('click', wdOnPlayPress);
+    wdBindLegacyHomeButtons();
     signOut?.addEventListener('click', wdSignOut);
     wdUpdateSelectedAccount(ConfigManager.getSelectedAccount());
 
@@ -417,10 +418,11 @@ function wdLoadHomeView(): void {
     setTimeout(syncGuestNameField, WD_GUEST_FIELD_DELAY_MS);
 
     wdUpdatePlayLabel();
-    setInterval(() => void rendererFn('refreshServerStatus')(true), wdStatusRefreshMs());
-
     void refreshMojangStatuses();
     setInterval(() => void refreshMojangStatuses(), WD_SERVICE_STATUS_REFRESH_MS);
+    setInterval(() => void rendererFn('refreshServerStatus')(true), wdStatusRefreshMs());
+
+    wdBindLegacyNews();
 }
 
 wdLoadHomeView();
