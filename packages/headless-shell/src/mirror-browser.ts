@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { bundledChromium, systemChromium } from './chromium-binary';
 import { END_EVENTS, FOCUS_EVENTS, FORM_EVENTS, KEY_EVENTS, MOUSE_EVENTS, type MirrorEvent } from './mirror-protocol';
 import { mirrorRuntime, type RuntimeEvents } from './mirror-runtime';
+import { mirrorCanvasRuntime } from './mirror-canvas-runtime';
 import { trace } from './trace';
 import { chromiumLauncher, chromiumPid, forgetChromium, watchChromium, watchdogAvailable } from './mirror-watchdog';
 
@@ -201,6 +202,7 @@ async function launch(mode: MirrorMode): Promise<MirrorBrowser> {
         binding: BINDING
     };
     await context.addInitScript(mirrorRuntime, events);
+    await context.addInitScript(mirrorCanvasRuntime);
     const endpoint = debugPort.length > 0 ? await devToolsEndpoint(profile) : null;
     let spare: Page | null = context.pages()[0] ?? null;
     trace('mirror-browser', {

@@ -1,6 +1,7 @@
 // What travels between a page's jsdom document and its copy in Chromium.
 // Nodes are named by ids the page process gives them; ops go page -> main ->
 // Chromium, user events Chromium -> main -> page.
+import type { CanvasPicture } from './canvas-protocol';
 
 /** A node as sent the first time: an element, a text or a comment, or a reference to one already sent. */
 export type SerialNode =
@@ -23,6 +24,8 @@ export type MirrorOp =
     | { o: 'forget'; ids: number[] }
     | { o: 'props'; id: number; p: ControlProps }
     | { o: 'scroll'; id: number; x: number; y: number }
+    /** What a canvas shows: its 2D drawing (from a call on) or its player-model viewer. */
+    | { o: 'canvas'; id: number; p: CanvasPicture }
     | { o: 'focus'; id: number | null }
     /** Answered by main once every op before it is shown in Chromium. */
     | { o: 'mark'; n: number };

@@ -36,6 +36,9 @@ export function mirrorRuntime(events: RuntimeEvents): void {
         ids.set(node, id);
     };
 
+    type Canvases = { apply(node: Node, picture: unknown): void; release(node: Node): void; releaseAll(): void };
+    const canvases = (): Canvases | undefined => w.__headlessShellCanvas as Canvases | undefined;
+
     const forget = (node: Node): void => {
         const id = ids.get(node);
         if (id !== undefined && nodes.get(id) === node) nodes.delete(id);
@@ -146,6 +149,7 @@ export function mirrorRuntime(events: RuntimeEvents): void {
     const applyOp = (op: MirrorOp): void => {
         switch (op.o) {
             case 'reset':
+                canvases()?.releaseAll();
                 nodes.clear();
                 gen = op.gen;
                 docId = op.doc;
@@ -174,6 +178,7 @@ export function mirrorRuntime(events: RuntimeEvents): void {
                     const node = nodes.get(id);
                     if (!node) continue;
                     if (node.isConnected) node.parentNode?.removeChild(node);
+                    canvases()?.release(node);
                     forget(node);
                 }
                 return;
@@ -195,6 +200,11 @@ export function mirrorRuntime(events: RuntimeEvents): void {
                 const el = op.id === null ? null : nodes.get(op.id);
                 if (el instanceof HTMLElement || el instanceof SVGElement) el.focus({ preventScroll: true });
                 else if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+                return;
+            }
+            case 'canvas': {
+                const node = nodes.get(op.id);
+                if (node) canvases()?.apply(node, op.p);
                 return;
             }
             case 'mark':

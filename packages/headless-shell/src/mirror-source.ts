@@ -4,6 +4,7 @@
 // dispatches the user's events from Chromium at the same nodes.
 import type { DOMWindow } from 'jsdom';
 import type { ControlProps, MirrorEvent, MirrorOp, SerialAttr, SerialNode } from './mirror-protocol';
+import { hasPicture, onCanvasChange, pictureSince } from './page-canvas';
 
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
 
@@ -70,6 +71,9 @@ export class MirrorSource {
     private dirty = false;
     /** An input whose keydown the page prevented: the text Chromium typed into it does not count. */
     private suppressInput: Node | null = null;
+    /** Canvases whose picture changed since it was last sent, and how far each was sent. */
+    private readonly paintedCanvases = new Set<HTMLCanvasElement>();
+    private sentPictures = new WeakMap<object, { epoch: number; sent: number }>();
 
     /** Made before the page's scripts run, so that every change they make is seen. */
     constructor(
@@ -80,6 +84,11 @@ export class MirrorSource {
         const Observer = window.MutationObserver as unknown as typeof MutationObserver;
         this.observer = new Observer((records) => {
             this.records.push(...records);
+            this.schedule();
+        });
+        onCanvasChange((canvas) => {
+            if (canvas.ownerDocument !== this.document) return;
+            this.paintedCanvases.add(canvas);
             this.schedule();
         });
         this.patch();
@@ -94,6 +103,8 @@ export class MirrorSource {
         this.scrolled.clear();
         this.knownProps = new WeakMap();
         this.knownScroll = new WeakMap();
+        this.sentPictures = new WeakMap();
+        this.paintedCanvases.clear();
         this.lastActive = null;
         this.observer.disconnect();
         this.records = [];
@@ -199,6 +210,7 @@ export class MirrorSource {
     }
 
     private finish(ops: MirrorOp[], mark?: number): void {
+        this.canvasOps(ops);
         this.controlOps(ops);
         this.scrollOps(ops);
         const active = this.document.activeElement;
@@ -214,6 +226,19 @@ export class MirrorSource {
         }
         if (mark !== undefined) ops.push({ o: 'mark', n: mark });
         if (ops.length > 0) this.post(ops);
+    }
+
+    /** After the nodes: a canvas is in Chromium before its picture is. */
+    private canvasOps(ops: MirrorOp[]): void {
+        for (const canvas of this.paintedCanvases) {
+            if (!canvas.isConnected || !this.isKnown(canvas)) continue;
+            this.paintedCanvases.delete(canvas);
+            const next = pictureSince(canvas, this.sentPictures.get(canvas));
+            if (!next) continue;
+            if (next.picture.kind === '2d' && next.picture.from > 0 && next.picture.calls.length === 0) continue;
+            this.sentPictures.set(canvas, { epoch: next.epoch, sent: next.sent });
+            ops.push({ o: 'canvas', id: this.idOf(canvas), p: next.picture });
+        }
     }
 
     private controlOps(ops: MirrorOp[]): void {
@@ -269,6 +294,7 @@ export class MirrorSource {
         const id = this.ids.get(node);
         if (id !== undefined && this.byId.get(id) === node) this.byId.delete(id);
         this.controls.delete(node as Element);
+        this.paintedCanvases.delete(node as HTMLCanvasElement);
         for (let c = node.firstChild; c; c = c.nextSibling) this.forgetTree(c);
     }
 
@@ -294,6 +320,11 @@ export class MirrorSource {
         const a: SerialAttr[] = Array.from(el.attributes, (at) => [at.name, at.value, at.namespaceURI]);
         const ns = el.namespaceURI === HTML_NS ? null : el.namespaceURI;
         if (ns === null && ['input', 'textarea', 'select'].includes(el.localName)) this.controls.add(el);
+        // A canvas new to Chromium gets its whole picture.
+        if (ns === null && el.localName === 'canvas' && hasPicture(el)) {
+            this.sentPictures.delete(el);
+            this.paintedCanvases.add(el as HTMLCanvasElement);
+        }
         if (el.scrollTop !== 0 || el.scrollLeft !== 0) this.scrolled.add(el);
         return { k: 1, id, tag, ns, a, c: this.childrenOf(el, fresh) };
     }

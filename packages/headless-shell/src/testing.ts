@@ -35,6 +35,10 @@
  *     screenshot included) have generous limits (MIRROR_LIMITS), and tests wait on conditions.
  *   .kill(signal = 'SIGKILL')
  * readTrace(path) -> TraceEvent[]
+ *
+ * For tests of page code over a jsdom window of their own: installCanvasLayer(window) and
+ * installViewerStandIn(window) give it the page process's canvases and viewer stand-in; canvasCalls(canvas)
+ * and viewerState(canvas) read what a canvas shows.
  */
 import { spawn, type ChildProcess } from 'child_process';
 import type { Browser, Page } from 'playwright-core';
@@ -292,3 +296,6 @@ export class Sandbox {
 export function createSandbox(options?: SandboxOptions): Sandbox {
     return new Sandbox(options);
 }
+
+export { canvasCalls, installCanvasLayer, viewerState } from './page-canvas';
+export { installViewerStandIn } from './page-viewer';
