@@ -36,9 +36,10 @@
  *   .kill(signal = 'SIGKILL')
  * readTrace(path) -> TraceEvent[]
  *
- * For tests of page code over a jsdom window of their own: installCanvasLayer(window) and
- * installViewerStandIn(window) give it the page process's canvases and viewer stand-in; canvasCalls(canvas)
- * and viewerState(canvas) read what a canvas shows.
+ * For tests of page code over a jsdom window of their own: installImageLoading() (images load from file:
+ * and data: addresses with resources: 'usable'), installCanvasLayer(window) and installViewerStandIn(window)
+ * give it the page process's images, canvases and viewer stand-in; canvasCalls(canvas) and
+ * viewerState(canvas) read what a canvas shows.
  */
 import { spawn, type ChildProcess } from 'child_process';
 import type { Browser, Page } from 'playwright-core';
@@ -299,3 +300,4 @@ export function createSandbox(options?: SandboxOptions): Sandbox {
 
 export { canvasCalls, installCanvasLayer, viewerState } from './page-canvas';
 export { installViewerStandIn } from './page-viewer';
+export { installImageLoading } from './page-images';
