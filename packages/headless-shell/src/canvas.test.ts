@@ -102,7 +102,9 @@ describe('canvases of a page drawn in Chromium', () => {
     const counts = () =>
         mirror.page.evaluate(() =>
             (
-                window as unknown as { __headlessShellCanvas: { counts(): { viewers: number; rendering: number } } }
+                window as unknown as {
+                    __headlessShellCanvas: { counts(): { viewers: number; running: number; rendering: number } };
+                }
             ).__headlessShellCanvas.counts()
         );
 
@@ -157,7 +159,7 @@ describe('canvases of a page drawn in Chromium', () => {
         ]);
     });
 
-    test('the viewer stand-in runs the real viewer on its canvas, only while it can be seen', async () => {
+    test('the viewer stand-in runs the real viewer on its canvas, released while it cannot be seen', async () => {
         await inPage(`const canvas = document.createElement('canvas');
             canvas.id = 'body3d';
             document.getElementById('host').appendChild(canvas);
@@ -171,17 +173,22 @@ describe('canvases of a page drawn in Chromium', () => {
         await until(async () => (await redPixels(mirror, '#body3d')) > 500, 'the red body drawn', 60000);
         const [corner] = await pixels(mirror, '#body3d', [[2, 2]]);
         assert.deepEqual(corner, [216, 220, 227], 'the background colour around the body');
-        assert.deepEqual(await counts(), { viewers: 1, rendering: 1 });
+        assert.deepEqual(await counts(), { viewers: 1, running: 1, rendering: 1 });
 
         await inPage("document.getElementById('host').style.display = 'none'; true");
         await mirror.settle();
-        await until(async () => (await counts()).rendering === 0, 'the hidden viewer paused', 30000);
-        await inPage("document.getElementById('host').style.display = ''; true");
+        await until(async () => (await counts()).running === 0, 'the hidden viewer released', 30000);
+        await inPage("viewer.renderPaused = true; document.getElementById('host').style.display = ''; true");
         await mirror.settle();
-        await until(async () => (await counts()).rendering === 1, 'the viewer shown again renders', 30000);
+        await until(async () => (await counts()).running === 1, 'the viewer shown again', 30000);
+        assert.equal((await counts()).rendering, 0, 'paused by the page');
+        await inPage('viewer.renderPaused = false; true');
+        await mirror.settle();
+        await until(async () => (await counts()).rendering === 1, 'rendering again', 30000);
+        await until(async () => (await redPixels(mirror, '#body3d')) > 500, 'the body drawn again', 60000);
 
         await inPage("viewer.dispose(); document.getElementById('host').replaceChildren(); true");
         await mirror.settle();
-        assert.deepEqual(await counts(), { viewers: 0, rendering: 0 });
+        assert.deepEqual(await counts(), { viewers: 0, running: 0, rendering: 0 });
     });
 });

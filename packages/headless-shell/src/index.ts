@@ -47,7 +47,7 @@
  * GPU), and `skinview3d` on the window is a stand-in of the 3D player-model viewer with the component's
  * interface that keeps the viewer's state on its canvas; the page's own copy of the component's bundle is not
  * run (page-canvas.ts, page-viewer.ts). The mirror draws both on the canvas's copy in Chromium: the 2D calls
- * replayed, the viewer by the real skinview3d, paused while its canvas cannot be seen
+ * replayed, the viewer by the real skinview3d, released while its canvas cannot be seen
  * (mirror-canvas-runtime.ts).
  *
  * Windows shown in Chromium (off by default): HEADLESS_SHELL_MIRROR=1 copies each window's document into a

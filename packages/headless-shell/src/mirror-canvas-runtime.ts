@@ -1,8 +1,8 @@
 // Runs inside Chromium, in the mirror document of a window: draws the pictures
 // of the page's canvases on their copies. A 2D drawing is replayed call by call
 // once its images have loaded; a player-model viewer is the real skinview3d
-// (put into the document by the main process when first needed), paused while
-// its canvas cannot be seen. Handed to Chromium as source text: self-contained.
+// (put into the document by the main process when first needed), released
+// while its canvas cannot be seen. Handed to Chromium as source text: self-contained.
 import type { CanvasPicture, DrawArg, DrawCall, ViewerState } from './canvas-protocol';
 
 export function mirrorCanvasRuntime(): void {
@@ -14,9 +14,14 @@ export function mirrorCanvasRuntime(): void {
         chain: Promise<void>;
     }
     interface Viewer3d {
+        /** The running viewer, or null while parked. */
         viewer: any;
         state: ViewerState;
+        /** The state the running viewer shows. */
+        shown: ViewerState | null;
         visible: boolean;
+        lose: WEBGL_lose_context | null;
+        restoring: boolean;
         seen: IntersectionObserver;
     }
     const drawings = new Map<HTMLCanvasElement, Drawing>();
@@ -93,41 +98,58 @@ export function mirrorCanvasRuntime(): void {
         return animation;
     };
 
-    const pause = (v: Viewer3d): void => {
-        v.viewer.renderPaused = v.state.paused || !v.visible;
+    // A viewer that cannot be seen is parked: released with its drawing buffers (the context is lost,
+    // to be restored when it shows again), and built again from its state once it is seen.
+    const park = (v: Viewer3d): void => {
+        const viewer = v.viewer;
+        if (!viewer) return;
+        v.viewer = null;
+        const gl = viewer.renderer?.getContext?.() as WebGLRenderingContext | undefined;
+        v.lose = (gl?.getExtension('WEBGL_lose_context') as WEBGL_lose_context | null) ?? v.lose;
+        try {
+            viewer.dispose();
+        } catch {
+            // released all the same
+        }
+        // Only a loss whose event is prevented can be restored.
+        viewer.canvas?.addEventListener('webglcontextlost', (e: Event) => e.preventDefault(), { once: true });
+        v.lose?.loseContext();
     };
 
-    const viewer3d = (canvas: HTMLCanvasElement, state: ViewerState): void => {
-        if (state.disposed) return release(canvas);
+    const build = (canvas: HTMLCanvasElement, v: Viewer3d): void => {
         const sv = component();
-        if (!sv) return;
-        let v = viewers.get(canvas);
-        const before = v?.state ?? null;
-        if (!v) {
-            const viewer = new sv.SkinViewer({
-                canvas,
-                width: state.width,
-                height: state.height,
-                renderPaused: true,
-                preserveDrawingBuffer: true
-            });
-            const entry: Viewer3d = {
-                viewer,
-                state,
-                visible: false,
-                seen: new IntersectionObserver((entries) => {
-                    const last = entries[entries.length - 1];
-                    if (!last) return;
-                    entry.visible = last.isIntersecting;
-                    pause(entry);
-                })
-            };
-            entry.seen.observe(canvas);
-            viewers.set(canvas, entry);
-            v = entry;
+        if (!sv || v.viewer || v.restoring) return;
+        if (v.lose && canvas.getContext('webgl2')?.isContextLost()) {
+            v.restoring = true;
+            canvas.addEventListener(
+                'webglcontextrestored',
+                () => {
+                    v.restoring = false;
+                    if (viewers.get(canvas) === v && v.visible) build(canvas, v);
+                },
+                { once: true }
+            );
+            v.lose.restoreContext();
+            return;
         }
+        const state = v.state;
+        const viewer = new sv.SkinViewer({
+            canvas,
+            width: state.width,
+            height: state.height,
+            preserveDrawingBuffer: true
+        });
+        v.viewer = viewer;
+        v.shown = null;
+        update(v);
+    };
+
+    const update = (v: Viewer3d): void => {
         const viewer = v.viewer;
-        v.state = state;
+        if (!viewer) return;
+        const before = v.shown;
+        const state = v.state;
+        const sv = component();
         if (!before || before.skin !== state.skin || before.model !== state.model) {
             if (state.skin) viewer.loadSkin(state.skin, { model: state.model })?.catch?.(() => undefined);
             else viewer.resetSkin?.();
@@ -144,7 +166,36 @@ export function mirrorCanvasRuntime(): void {
         if (!before || before.animation !== state.animation || before.animationSpeed !== state.animationSpeed)
             viewer.animation = animationOf(sv, state);
         viewer.autoRotate = state.autoRotate;
-        pause(v);
+        viewer.renderPaused = state.paused;
+        v.shown = state;
+    };
+
+    const viewer3d = (canvas: HTMLCanvasElement, state: ViewerState): void => {
+        if (state.disposed) return release(canvas);
+        if (!component()) return;
+        let v = viewers.get(canvas);
+        if (!v) {
+            const entry: Viewer3d = {
+                viewer: null,
+                state,
+                shown: null,
+                visible: false,
+                lose: null,
+                restoring: false,
+                seen: new IntersectionObserver((entries) => {
+                    const last = entries[entries.length - 1];
+                    if (!last || viewers.get(canvas) !== entry) return;
+                    entry.visible = last.isIntersecting;
+                    if (entry.visible) build(canvas, entry);
+                    else park(entry);
+                })
+            };
+            entry.seen.observe(canvas);
+            viewers.set(canvas, entry);
+            v = entry;
+        }
+        v.state = state;
+        update(v);
     };
 
     const release = (canvas: HTMLCanvasElement): void => {
@@ -153,11 +204,7 @@ export function mirrorCanvasRuntime(): void {
         if (!v) return;
         viewers.delete(canvas);
         v.seen.disconnect();
-        try {
-            v.viewer.dispose();
-        } catch {
-            // released all the same
-        }
+        park(v);
     };
 
     w.__headlessShellCanvas = {
@@ -175,11 +222,15 @@ export function mirrorCanvasRuntime(): void {
             for (const canvas of Array.from(viewers.keys())) release(canvas);
             drawings.clear();
         },
-        /** Running viewers and those that render now (for tests and benchmarks). */
-        counts(): { viewers: number; rendering: number } {
+        /** Viewers of the page, those running (not parked) and those that render now (for tests and benchmarks). */
+        counts(): { viewers: number; running: number; rendering: number } {
+            let running = 0;
             let rendering = 0;
-            for (const v of viewers.values()) if (!v.viewer.renderPaused) rendering++;
-            return { viewers: viewers.size, rendering };
+            for (const v of viewers.values()) {
+                if (v.viewer) running++;
+                if (v.viewer && !v.viewer.renderPaused) rendering++;
+            }
+            return { viewers: viewers.size, running, rendering };
         }
     };
 }
