@@ -27,6 +27,8 @@ export type MirrorOp =
     /** What a canvas shows: its 2D drawing (from a call on) or its player-model viewer. */
     | { o: 'canvas'; id: number; p: CanvasPicture }
     | { o: 'focus'; id: number | null }
+    /** The page opened a file input's chooser: Chromium opens it on the same input. */
+    | { o: 'pick'; id: number }
     /** Answered by main once every op before it is shown in Chromium. */
     | { o: 'mark'; n: number };
 
@@ -68,6 +70,8 @@ export interface MirrorEvent {
     shiftKey?: boolean;
     // input and change
     value?: string;
+    /** The files chosen in a file input, their bytes in base64. */
+    files?: ChosenFile[];
     selected?: number[];
     inputType?: string;
     data?: string | null;
@@ -100,3 +104,13 @@ export const KEY_EVENTS = ['keydown', 'keyup', 'keypress'];
 export const FORM_EVENTS = ['input', 'change'];
 export const FOCUS_EVENTS = ['focus', 'blur'];
 export const END_EVENTS = ['transitionend', 'animationend'];
+
+export interface ChosenFile {
+    name: string;
+    type: string;
+    lastModified: number;
+    data: string;
+}
+
+/** The most bytes of chosen files one change carries to the page. */
+export const MAX_CHOSEN_BYTES = 32 * 1024 * 1024;

@@ -71,6 +71,8 @@ export class MirrorSource {
     private dirty = false;
     /** An input whose keydown the page prevented: the text Chromium typed into it does not count. */
     private suppressInput: Node | null = null;
+    /** File inputs whose chooser the page opened since the last flush. */
+    private picks: Element[] = [];
     /** Canvases whose picture changed since it was last sent, and how far each was sent. */
     private readonly paintedCanvases = new Set<HTMLCanvasElement>();
     private sentPictures = new WeakMap<object, { epoch: number; sent: number }>();
@@ -224,6 +226,8 @@ export class MirrorSource {
             this.lastBase = base;
             ops.push({ o: 'base', href: base });
         }
+        for (const input of this.picks.splice(0))
+            if (input.isConnected && this.isKnown(input)) ops.push({ o: 'pick', id: this.idOf(input) });
         if (mark !== undefined) ops.push({ o: 'mark', n: mark });
         if (ops.length > 0) this.post(ops);
     }
@@ -273,7 +277,9 @@ export class MirrorSource {
         const input = el as HTMLInputElement;
         if (input.type === 'checkbox' || input.type === 'radio')
             return { value: input.value, checked: input.checked, indeterminate: input.indeterminate };
-        return input.type === 'file' ? {} : { value: input.value };
+        // A file input emptied by the page is emptied in Chromium too (files cannot be set there).
+        if (input.type === 'file') return input.files?.length ? {} : { value: '' };
+        return { value: input.value };
     }
 
     private idOf(node: Node): number {
@@ -387,6 +393,26 @@ export class MirrorSource {
                     this.scrolled.add(el as Element);
                     changed();
                 });
+        // A file input's chooser opens in Chromium, where the user chooses.
+        const Input = w.HTMLInputElement?.prototype as (HTMLInputElement & Record<string, unknown>) | undefined;
+        if (Input)
+            for (const name of ['click', 'showPicker'] as const) {
+                const own = Input[name] as ((this: HTMLInputElement) => void) | undefined;
+                if (typeof own !== 'function') continue;
+                const source = this;
+                Object.defineProperty(Input, name, {
+                    value(this: HTMLInputElement) {
+                        if (this.type === 'file' && source.running) {
+                            source.picks.push(this);
+                            source.schedule();
+                            if (name === 'showPicker') return;
+                        }
+                        return own.call(this);
+                    },
+                    writable: true,
+                    configurable: true
+                });
+            }
         // A checkbox toggled by the page's own click() changes no attribute either.
         for (const type of ['click', 'input', 'change', 'reset'])
             this.document.addEventListener(type, changed, { capture: true });
@@ -455,6 +481,7 @@ export class MirrorSource {
             this.knownProps.delete(el);
             return;
         }
+        if (ev.files && el.type === 'file') return this.filesFrom(el, ev);
         if (ev.selected && el instanceof this.window.HTMLSelectElement) {
             const chosen = new Set(ev.selected);
             Array.from(el.options).forEach((o, i) => (o.selected = chosen.has(i)));
@@ -467,6 +494,26 @@ export class MirrorSource {
                 ? { bubbles: true, composed: true, inputType: ev.inputType ?? '', data: ev.data ?? null }
                 : { bubbles: true };
         dispatchTrusted(el, new Event(ev.type, init));
+    }
+
+    /** Files chosen in Chromium: the page's input holds them, then hears input and change, as in a browser. */
+    private filesFrom(el: HTMLInputElement, ev: MirrorEvent): void {
+        const files = (implForWrapper?.(el) as unknown as { files?: unknown[] } | undefined)?.files;
+        if (!files) return;
+        const File = (this.window as unknown as { File: typeof globalThis.File }).File;
+        files.length = 0;
+        for (const f of ev.files ?? []) {
+            const file = new File([Buffer.from(f.data, 'base64')], f.name, {
+                type: f.type,
+                lastModified: f.lastModified
+            });
+            files.push(implForWrapper!(file));
+        }
+        this.knownProps.set(el, JSON.stringify(this.propsOf(el)));
+        const Input = this.ctor<Event>('InputEvent', 'Event');
+        const Change = this.ctor<Event>('Event', 'Event');
+        dispatchTrusted(el, new Input('input', { bubbles: true, composed: true }));
+        dispatchTrusted(el, new Change('change', { bubbles: true }));
     }
 
     private focusFrom(el: HTMLElement, type: string): void {

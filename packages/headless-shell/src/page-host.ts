@@ -14,6 +14,7 @@ import { MirrorSource } from './mirror-source';
 import { installImageLoading } from './page-images';
 import { clipboardAnswer, installClipboard } from './page-clipboard';
 import { installCanvasLayer } from './page-canvas';
+import { installBlobReading } from './page-blob';
 import { installViewerStandIn, VIEWER_SCRIPT } from './page-viewer';
 
 // Marks this process as a page process before any launcher code loads.
@@ -164,6 +165,7 @@ function load(start: PageStart): void {
                 pageEval = (window as unknown as { eval(code: string): unknown }).eval;
                 // What the platform draws: canvases and the player-model viewer, shown through the mirror.
                 installCanvasLayer(window);
+                installBlobReading(window);
                 installViewerStandIn(window as unknown as Window);
                 // Before the globals are taken from the window, so that they are the mirror's wrappers too.
                 if (start.mirror) mirror = new MirrorSource(window, (ops) => post({ t: 'mirror-batch', ops }));
