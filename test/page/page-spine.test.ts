@@ -62,12 +62,13 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
             'console',
             'versions',
             'accounts',
+            '../../vendor/skinview3d.bundle',
             'events',
             'settings',
             'launch',
             'landing',
             'wendrake-version-tooltip'
-        ].map((name) => `./assets/modules/scripts/${name}.js`)
+        ].map((name) => `./assets/modules/scripts/${name}.js`.replace('modules/scripts/../../', ''))
     );
     assert.deepEqual(shape.body, [
         'wdBackground',
