@@ -14,6 +14,7 @@ import {
     viewerState
 } from 'headless-shell/testing';
 import { writeRgbaPng } from '../../scripts/png-writer';
+import { resetLanguage, setupLanguage } from '../../app/assets/modules/langloader';
 import {
     itemPreviewHtml,
     loadSkinImage,
@@ -81,8 +82,27 @@ describe('the dual skin preview', () => {
                 (el) => el.textContent
             ),
             ['Skin file', '3D preview', 'Animation', 'Layers', 'Drag to rotate'],
-            'the English texts without the language module'
+            'the English texts without the language tables'
         );
+        setupLanguage();
+        try {
+            const persian = mountIn(doc, skinDualPreviewHtml('s.png', 'slim', doc));
+            assert.deepEqual(
+                Array.from(
+                    persian.querySelectorAll('.wd-shop-skin-label, .wd-shop-skin-hint, button'),
+                    (el) => el.textContent
+                ),
+                [
+                    'فایل اسکین (همان چیزی که روی پروفایل ذخیره می\u200Cشود)',
+                    'پیش\u200Cنمایش روی بدن',
+                    'انیمیشن',
+                    'لایه\u200Cها',
+                    'با ماوس بچرخانید'
+                ]
+            );
+        } finally {
+            resetLanguage();
+        }
         for (const button of Array.from(root.querySelectorAll('button'))) {
             assert.ok(button.classList.contains('active'));
             assert.equal(button.getAttribute('aria-pressed'), 'true');

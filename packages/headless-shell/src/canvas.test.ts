@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'path';
 import * as zlib from 'zlib';
-import { createSandbox, type MirrorHandle, type Sandbox, type ShellProcess } from './testing';
+import { canvasPixels, createSandbox, type MirrorHandle, type Sandbox, type ShellProcess } from './testing';
 import { PACKAGE_ENTRY, until, writeFiles } from './test-support';
 
 /** An RGBA PNG of width × height, each pixel from `pixel`. */
@@ -67,28 +67,15 @@ const PAGE = `<!DOCTYPE html>
 </body></html>
 `;
 
-/** The canvas's pixels in Chromium, RGBA row by row (WebGL canvases too), with its width. */
-async function canvasPixels(mirror: MirrorHandle, selector: string): Promise<{ width: number; data: number[] }> {
-    return mirror.page.$eval(selector, (canvas) => {
-        const c = canvas as HTMLCanvasElement;
-        const copy = document.createElement('canvas');
-        copy.width = c.width;
-        copy.height = c.height;
-        const ctx = copy.getContext('2d')!;
-        ctx.drawImage(c, 0, 0);
-        return { width: c.width, data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
-    });
-}
-
 /** [r, g, b] at each point. */
 async function pixels(mirror: MirrorHandle, selector: string, points: [number, number][]): Promise<number[][]> {
-    const { width, data } = await canvasPixels(mirror, selector);
+    const { width, data } = await canvasPixels(mirror.page, selector);
     return points.map(([x, y]) => data.slice((y * width + x) * 4, (y * width + x) * 4 + 3));
 }
 
 /** How many pixels of the canvas are clearly red. */
 async function redPixels(mirror: MirrorHandle, selector: string): Promise<number> {
-    const { data } = await canvasPixels(mirror, selector);
+    const { data } = await canvasPixels(mirror.page, selector);
     let red = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i]! > 90 && data[i + 1]! < 50 && data[i + 2]! < 50) red++;
     return red;

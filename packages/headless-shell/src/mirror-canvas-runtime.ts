@@ -222,6 +222,14 @@ export function mirrorCanvasRuntime(): void {
             for (const canvas of Array.from(viewers.keys())) release(canvas);
             drawings.clear();
         },
+        /** The state a canvas's running viewer shows, or null (for tests). */
+        shown(node: Node): ViewerState | null {
+            return node instanceof HTMLCanvasElement
+                ? viewers.get(node)?.viewer
+                    ? viewers.get(node)!.shown
+                    : null
+                : null;
+        },
         /** Viewers of the page, those running (not parked) and those that render now (for tests and benchmarks). */
         counts(): { viewers: number; running: number; rendering: number } {
             let running = 0;
