@@ -63,6 +63,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
             'versions',
             'accounts',
             '../../vendor/skinview3d.bundle',
+            'shop',
             'events',
             'settings',
             'launch',
