@@ -25,13 +25,10 @@ const TEXTS = {
     hint: ['shop.skin3dHint', 'Drag to rotate']
 } as const;
 
-type PageLang = { queryJS?(key: string): unknown };
-
+/** The code text of the page's language tables, or the English text while they are not loaded. */
 function text([key, fallback]: readonly [string, string]): string {
-    const lang = (globalThis as { Lang?: PageLang }).Lang;
-    if (typeof lang?.queryJS !== 'function') return fallback;
     try {
-        const value = lang.queryJS(key);
+        const value = (require('./langloader') as typeof import('./langloader')).queryJS(key);
         return typeof value === 'string' && value !== '' ? value : fallback;
     } catch {
         return fallback;
