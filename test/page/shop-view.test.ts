@@ -3,6 +3,8 @@
 // refusals shown as text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'fs';
+import * as path from 'path';
 import { openSitePage } from '../helpers/site-page';
 import {
     chooseUpload,
@@ -173,4 +175,30 @@ test('a student: nothing asked before the shop opens; a refused upload shows the
         uploaded
     );
     assert.equal(await run.page(`document.querySelectorAll('#shopCurrentSkinPreview .wd-shop-skin-dual').length`), 1);
+});
+
+test('every text the shop cites stands in both language files, the Persian ones as the shop writes them', () => {
+    const app = path.resolve(__dirname, '..', '..', 'app');
+    const { parseLanguageText } =
+        require('../../app/assets/modules/langloader') as typeof import('../../app/assets/modules/langloader');
+    const table = (name: string) =>
+        parseLanguageText(fs.readFileSync(path.join(app, 'assets', 'lang', name), 'utf8')) as any;
+    const cited = (file: string, call: RegExp) =>
+        [...fs.readFileSync(path.join(app, file), 'utf8').matchAll(call)].map((m) => m[1]!);
+    const pageKeys = cited('shop.ejs', /lang\('shop\.(\w+)'\)/g);
+    // The script looks up the arm models' page texts itself; every other key it names is a code text.
+    const codeKeys = cited('assets/modules/scripts/shop.js', /'shop\.(\w+)'/g).filter(
+        (k) => !k.startsWith('uploadModel')
+    );
+    assert.ok(pageKeys.includes('uploadDesc') && codeKeys.includes('uploadTooLarge'), 'the scan finds the keys');
+    for (const name of ['_custom.toml', 'en_US.toml']) {
+        const { ejs, js } = table(name);
+        for (const key of pageKeys) assert.equal(typeof ejs.shop[key], 'string', `${name} ejs.shop.${key}`);
+        for (const key of codeKeys) assert.equal(typeof js.shop[key], 'string', `${name} js.shop.${key}`);
+    }
+    const fa = table('_custom.toml');
+    assert.deepEqual(
+        [fa.ejs.shop.comingSoon, fa.ejs.shop.categorySkins, fa.js.shop.equipSuccess, fa.js.shop.currentSkinLocalNote],
+        ['به زودی', 'پوسته\u200Cها', 'اسکین روی پروفایل شما ذخیره شد و در بازی استفاده می\u200Cشود.', 'فقط این لانچر']
+    );
 });
