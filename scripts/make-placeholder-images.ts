@@ -5,13 +5,15 @@
 // written with sharp. The wallpaper files carry the staff file's blur and the
 // page's tone already, as the launcher window would draw them, so the page
 // draws them without a filter. Pictures already newer than this tool, the
-// logo and the wallpaper's settings are left alone.
+// logo and the wallpaper's settings are left alone. With them it draws the
+// shop's catalogue skins and demo item pictures (shop-art).
 //
 //   node dist/scripts/make-placeholder-images.js [imagesDir]
 import * as fs from 'fs';
 import * as path from 'path';
 import sharp from 'sharp';
 import { projectFolder } from './project-folder';
+import { shopArtOutputs } from './shop-art';
 import { readStaffConfig, TONE_BRIGHTNESS, TONE_SATURATION } from '../app/assets/modules/background';
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../app/assets/modules/wendrake-main-window';
 
@@ -323,16 +325,11 @@ function mtime(file: string): number {
     }
 }
 
-/** Writes each picture whole through a temporary file beside it; returns how many were written. */
-export async function makePlaceholderImages(
-    images: string,
-    sources: string[],
-    logo: string,
-    staffDir: string = path.join(images, 'backgrounds')
-): Promise<number> {
+/** Writes each output older than the newest source whole, through a temporary file beside it; returns how many were written. */
+export async function writeNewer(list: Output[], sources: string[]): Promise<number> {
     const newest = Math.max(...sources.map(mtime));
     let written = 0;
-    for (const { file, make } of outputs(images, logo, staffDir)) {
+    for (const { file, make } of list) {
         if (mtime(file) > newest) continue;
         const data = await make();
         fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -348,6 +345,15 @@ export async function makePlaceholderImages(
     return written;
 }
 
+export function makePlaceholderImages(
+    images: string,
+    sources: string[],
+    logo: string,
+    staffDir: string = path.join(images, 'backgrounds')
+): Promise<number> {
+    return writeNewer(outputs(images, logo, staffDir), sources);
+}
+
 if (require.main === module) {
     const project = projectFolder();
     const images = process.argv[2] ? path.resolve(process.argv[2]) : path.join(project, 'app', 'assets', 'images');
@@ -359,11 +365,19 @@ if (require.main === module) {
         path.join(staffDir, 'background-config.json'),
         logo
     ];
-    makePlaceholderImages(images, sources, logo, staffDir).then(
-        (written) => console.log(`make-placeholder-images: ${written} written in ${images}`),
-        (err: unknown) => {
-            console.error(`make-placeholder-images: ${(err as Error).message}`);
-            process.exit(1);
-        }
-    );
+    const assets = path.join(project, 'app', 'assets');
+    const artSources = [path.join(project, 'scripts', 'shop-art.ts'), path.join(assets, 'data', 'skins-catalog.json')];
+    makePlaceholderImages(images, sources, logo, staffDir)
+        .then(async (written) => {
+            console.log(`make-placeholder-images: ${written} written in ${images}`);
+            const art = await writeNewer(shopArtOutputs(assets), artSources);
+            console.log(`make-placeholder-images: ${art} shop pictures written in ${assets}`);
+        })
+        .then(
+            () => undefined,
+            (err: unknown) => {
+                console.error(`make-placeholder-images: ${(err as Error).message}`);
+                process.exit(1);
+            }
+        );
 }

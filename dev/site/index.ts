@@ -215,7 +215,7 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
                 jsonError = true;
             }
         }
-        const multipart = tooLarge ? {} : multipartOf(routeReq);
+        const multipart = tooLarge ? {} : await multipartOf(routeReq);
         if (multipart.parts) record.body = multipartBody(multipart.parts);
 
         const behaviour = scripts.take(record.method, record.path);

@@ -374,12 +374,11 @@ const ROUTES: Record<string, Record<string, Handler>> = {
 };
 
 /** Parses a multipart body of a request, or gives an error reply. */
-export function multipartOf(req: RouteRequest): { parts?: MultipartPart[]; error?: Reply } {
+export async function multipartOf(req: RouteRequest): Promise<{ parts?: MultipartPart[]; error?: Reply }> {
     const contentType = header(req, 'content-type');
-    const boundary = boundaryOf(contentType);
-    if (!boundary) return {};
+    if (!contentType || !boundaryOf(contentType)) return {};
     try {
-        return { parts: parseMultipart(req.rawBody, boundary) };
+        return { parts: await parseMultipart(req.rawBody, contentType) };
     } catch (err) {
         return { error: refuse(400, `${SITE_MESSAGES.multipartInvalid} (${(err as Error).message})`) };
     }

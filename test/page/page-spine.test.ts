@@ -66,6 +66,8 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
                 'console',
                 'versions',
                 'accounts',
+                '../../vendor/skinview3d.bundle',
+                'shop',
                 'events',
                 'settings',
                 'settings-mods',
@@ -76,7 +78,7 @@ test('the page skeleton: Persian right to left, policy, sheets and scripts in or
                 'landing',
                 'wendrake-beta-ui',
                 'wendrake-version-tooltip'
-            ].map((name) => `./assets/modules/scripts/${name}.js`)
+            ].map((name) => `./assets/modules/scripts/${name}.js`.replace('modules/scripts/../../', ''))
         )
     );
     assert.deepEqual(shape.body, [

@@ -20,7 +20,6 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const DATA_URI_PREFIX = 'data:image/png;base64,';
 const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
 const LOCAL_UPLOAD = 'local_upload';
-const SKINS_DIR = path.join(__dirname, '..', 'skins');
 
 export type SkinModel = 'slim' | 'classic';
 
@@ -121,19 +120,15 @@ export function parseSkinBase64(value: unknown, model?: unknown): ParsedSkin | n
 
 // ---- catalogue skins ----
 
-interface CatalogLookup {
-    getCatalogEntry(id: string): { file?: unknown; model?: unknown } | null | undefined;
-}
+type CatalogModule = typeof import('./wendrake-shop-mock');
 
-let catalog: CatalogLookup | null | undefined;
+let catalog: CatalogModule | null | undefined;
 
 // The shop's catalogue module is loaded on first use; without it no id resolves.
-function catalogModule(): CatalogLookup | null {
+function catalogModule(): CatalogModule | null {
     if (catalog === undefined) {
         try {
-            const name = './wendrake-shop-mock';
-            const loaded = require(name) as Partial<CatalogLookup>;
-            catalog = typeof loaded.getCatalogEntry === 'function' ? (loaded as CatalogLookup) : null;
+            catalog = require('./wendrake-shop-mock') as CatalogModule;
         } catch {
             catalog = null;
         }
@@ -143,10 +138,9 @@ function catalogModule(): CatalogLookup | null {
 
 export function loadCatalogSkinPng(skinId: string): ParsedSkin | null {
     const lookup = catalogModule();
-    const entry = lookup?.getCatalogEntry(skinId);
-    if (!entry || typeof entry.file !== 'string' || entry.file === '') return null;
-    const file = path.join(SKINS_DIR, entry.file);
-    if (!fs.existsSync(file)) return null;
+    const entry = lookup?.getCatalogEntry(skinId) ?? null;
+    const file = lookup?.catalogSkinFile(entry) ?? null;
+    if (!entry || !file) return null;
     const skin = parseSkinPng(fs.readFileSync(file), entry.model);
     return skin ? { ...skin, catalogId: skinId } : null;
 }

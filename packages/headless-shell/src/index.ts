@@ -46,13 +46,21 @@
  * point at the page's; the preload is required before any page script; page scripts are classic scripts
  * of one global scope; localStorage and sessionStorage are in memory; images load from file: and data:
  * addresses, firing load (with naturalWidth and naturalHeight read from the file's header) or error, as in a
- * browser (page-images.ts); navigator.clipboard reads and writes the app's clipboard. Script errors and
- * uncaught errors become console messages of level 3; the page keeps running.
+ * browser (page-images.ts); a Blob (a chosen File) reads with arrayBuffer, bytes and text (page-blob.ts);
+ * navigator.clipboard reads and writes the app's clipboard. Script errors and
+ * uncaught errors become console messages of level 3; the page keeps running. Canvases: getContext('2d')
+ * gives a context that records its drawing calls (no pixels are read back; "webgl" gives null, as without a
+ * GPU), and `skinview3d` on the window is a stand-in of the 3D player-model viewer with the component's
+ * interface that keeps the viewer's state on its canvas; the page's own copy of the component's bundle is not
+ * run (page-canvas.ts, page-viewer.ts). The mirror draws both on the canvas's copy in Chromium: the 2D calls
+ * replayed, the viewer by the real skinview3d, released while its canvas cannot be seen
+ * (mirror-canvas-runtime.ts).
  *
  * Windows shown in Chromium (off by default): HEADLESS_SHELL_MIRROR=1 copies each window's document into a
  * headless Chromium page of the window's size (the screen's, 1920 x 1080, while maximised) and passes the
  * user's clicks, keys, input, focus, scrolls and the ends of CSS transitions and animations back to the same
- * nodes of the page; the page's scripts run only in its own process. HEADLESS_SHELL_MIRROR=window shows a
+ * nodes of the page; a file input's chooser that the page opens opens in Chromium, and the chosen files reach
+ * the page's input with their bytes (at most 32 MiB); the page's scripts run only in its own process. HEADLESS_SHELL_MIRROR=window shows a
  * real window instead, with a Chromium of the machine's own and a display; HEADLESS_SHELL_CHROMIUM names the
  * Chromium to use (otherwise the one inside @sparticuz/chromium). HEADLESS_SHELL_SCREENSHOT=FILE turns the
  * mirror on and writes a PNG of the window each time its page has been idle for a second (see

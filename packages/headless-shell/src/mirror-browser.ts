@@ -7,8 +7,17 @@ import * as path from 'path';
 import { pathToFileURL } from 'url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bundledChromium, systemChromium } from './chromium-binary';
-import { END_EVENTS, FOCUS_EVENTS, FORM_EVENTS, KEY_EVENTS, MOUSE_EVENTS, type MirrorEvent } from './mirror-protocol';
+import {
+    END_EVENTS,
+    FOCUS_EVENTS,
+    FORM_EVENTS,
+    KEY_EVENTS,
+    MAX_CHOSEN_BYTES,
+    MOUSE_EVENTS,
+    type MirrorEvent
+} from './mirror-protocol';
 import { mirrorRuntime, type RuntimeEvents } from './mirror-runtime';
+import { mirrorCanvasRuntime } from './mirror-canvas-runtime';
 import { trace } from './trace';
 import { chromiumLauncher, chromiumPid, forgetChromium, watchChromium, watchdogAvailable } from './mirror-watchdog';
 
@@ -198,9 +207,11 @@ async function launch(mode: MirrorMode): Promise<MirrorBrowser> {
         form: FORM_EVENTS,
         focus: FOCUS_EVENTS,
         end: END_EVENTS,
-        binding: BINDING
+        binding: BINDING,
+        maxFileBytes: MAX_CHOSEN_BYTES
     };
     await context.addInitScript(mirrorRuntime, events);
+    await context.addInitScript(mirrorCanvasRuntime);
     const endpoint = debugPort.length > 0 ? await devToolsEndpoint(profile) : null;
     let spare: Page | null = context.pages()[0] ?? null;
     trace('mirror-browser', {

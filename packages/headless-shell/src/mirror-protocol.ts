@@ -1,6 +1,7 @@
 // What travels between a page's jsdom document and its copy in Chromium.
 // Nodes are named by ids the page process gives them; ops go page -> main ->
 // Chromium, user events Chromium -> main -> page.
+import type { CanvasPicture } from './canvas-protocol';
 
 /** A node as sent the first time: an element, a text or a comment, or a reference to one already sent. */
 export type SerialNode =
@@ -23,9 +24,13 @@ export type MirrorOp =
     | { o: 'forget'; ids: number[] }
     | { o: 'props'; id: number; p: ControlProps }
     | { o: 'scroll'; id: number; x: number; y: number }
+    /** What a canvas shows: its 2D drawing (from a call on) or its player-model viewer. */
+    | { o: 'canvas'; id: number; p: CanvasPicture }
     | { o: 'focus'; id: number | null }
     /** The page's resize observers watch this element (on) or no longer do. */
     | { o: 'observe'; id: number; on: boolean }
+    /** The page opened a file input's chooser: Chromium opens it on the same input. */
+    | { o: 'pick'; id: number }
     /** Answered by main once every op before it is shown in Chromium. */
     | { o: 'mark'; n: number };
 
@@ -72,6 +77,8 @@ export interface MirrorEvent {
     shiftKey?: boolean;
     // input and change
     value?: string;
+    /** The files chosen in a file input, their bytes in base64. */
+    files?: ChosenFile[];
     selected?: number[];
     inputType?: string;
     data?: string | null;
@@ -110,3 +117,13 @@ export const KEY_EVENTS = ['keydown', 'keyup', 'keypress'];
 export const FORM_EVENTS = ['input', 'change'];
 export const FOCUS_EVENTS = ['focus', 'blur'];
 export const END_EVENTS = ['transitionend', 'animationend'];
+
+export interface ChosenFile {
+    name: string;
+    type: string;
+    lastModified: number;
+    data: string;
+}
+
+/** The most bytes of chosen files one change carries to the page. */
+export const MAX_CHOSEN_BYTES = 32 * 1024 * 1024;

@@ -10,6 +10,7 @@ export interface RuntimeEvents {
     focus: string[];
     end: string[];
     binding: string;
+    maxFileBytes: number;
 }
 
 export function mirrorRuntime(events: RuntimeEvents): void {
@@ -52,6 +53,9 @@ export function mirrorRuntime(events: RuntimeEvents): void {
         nodes.set(id, node);
         ids.set(node, id);
     };
+
+    type Canvases = { apply(node: Node, picture: unknown): void; release(node: Node): void; releaseAll(): void };
+    const canvases = (): Canvases | undefined => w.__headlessShellCanvas as Canvases | undefined;
 
     const forget = (node: Node): void => {
         const id = ids.get(node);
@@ -164,6 +168,7 @@ export function mirrorRuntime(events: RuntimeEvents): void {
         switch (op.o) {
             case 'reset':
                 resizes.disconnect();
+                canvases()?.releaseAll();
                 nodes.clear();
                 gen = op.gen;
                 docId = op.doc;
@@ -192,6 +197,7 @@ export function mirrorRuntime(events: RuntimeEvents): void {
                     const node = nodes.get(id);
                     if (!node) continue;
                     if (node.isConnected) node.parentNode?.removeChild(node);
+                    canvases()?.release(node);
                     forget(node);
                 }
                 return;
@@ -221,6 +227,16 @@ export function mirrorRuntime(events: RuntimeEvents): void {
                     if (op.on) resizes.observe(el);
                     else resizes.unobserve(el);
                 }
+                return;
+            }
+            case 'canvas': {
+                const node = nodes.get(op.id);
+                if (node) canvases()?.apply(node, op.p);
+                return;
+            }
+            case 'pick': {
+                const el = nodes.get(op.id);
+                if (el instanceof HTMLInputElement && el.type === 'file') el.click();
                 return;
             }
             case 'mark':
@@ -326,12 +342,32 @@ export function mirrorRuntime(events: RuntimeEvents): void {
         });
     };
 
+    // The chosen files go to the page with their bytes, within a size cap.
+    const sendFiles = async (input: HTMLInputElement, id: number): Promise<void> => {
+        const files = Array.from(input.files ?? []);
+        if (files.reduce((sum, f) => sum + f.size, 0) > events.maxFileBytes) return;
+        const chosen = await Promise.all(
+            files.map(async (f) => {
+                const bytes = new Uint8Array(await f.arrayBuffer());
+                let binary = '';
+                for (let i = 0; i < bytes.length; i += 0x8000)
+                    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+                return { name: f.name, type: f.type, lastModified: f.lastModified, data: btoa(binary) };
+            })
+        );
+        send({ type: 'change', id, files: chosen });
+    };
+
     const onForm = (e: Event): void => {
         const t = e.target;
         const id = idOf(t);
         if (id === null) return;
+        if (t instanceof HTMLInputElement && t.type === 'file') {
+            if (e.type === 'change') void sendFiles(t, id);
+            return;
+        }
         // A checkbox or radio button changes through the click the page's document receives.
-        if (t instanceof HTMLInputElement && ['checkbox', 'radio', 'file'].includes(t.type)) return;
+        if (t instanceof HTMLInputElement && ['checkbox', 'radio'].includes(t.type)) return;
         const input = e as InputEvent;
         if (t instanceof HTMLSelectElement) send({ type: e.type, id, selected: selectedOf(t) });
         else if (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement)

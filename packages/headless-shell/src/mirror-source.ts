@@ -5,6 +5,7 @@
 import type { DOMWindow } from 'jsdom';
 import type { ControlProps, MirrorEvent, MirrorOp, SerialAttr, SerialNode } from './mirror-protocol';
 import { MirrorResizes } from './mirror-resize';
+import { hasPicture, onCanvasChange, pictureSince } from './page-canvas';
 
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
 
@@ -85,6 +86,11 @@ export class MirrorSource {
     /** An input whose keydown the page prevented: the text Chromium typed into it does not count. */
     private suppressInput: Node | null = null;
     private readonly resizes = new MirrorResizes();
+    /** File inputs whose chooser the page opened since the last flush. */
+    private picks: Element[] = [];
+    /** Canvases whose picture changed since it was last sent, and how far each was sent. */
+    private readonly paintedCanvases = new Set<HTMLCanvasElement>();
+    private sentPictures = new WeakMap<object, { epoch: number; sent: number }>();
 
     /** Made before the page's scripts run, so that every change they make is seen. */
     constructor(
@@ -95,6 +101,11 @@ export class MirrorSource {
         const Observer = window.MutationObserver as unknown as typeof MutationObserver;
         this.observer = new Observer((records) => {
             this.records.push(...records);
+            this.schedule();
+        });
+        onCanvasChange((canvas) => {
+            if (canvas.ownerDocument !== this.document) return;
+            this.paintedCanvases.add(canvas);
             this.schedule();
         });
         this.patch();
@@ -109,6 +120,8 @@ export class MirrorSource {
         this.scrolled.clear();
         this.knownProps = new WeakMap();
         this.knownScroll = new WeakMap();
+        this.sentPictures = new WeakMap();
+        this.paintedCanvases.clear();
         this.lastActive = null;
         this.resizes.reset();
         this.observer.disconnect();
@@ -221,6 +234,7 @@ export class MirrorSource {
     }
 
     private finish(ops: MirrorOp[], mark?: number): void {
+        this.canvasOps(ops);
         this.controlOps(ops);
         this.scrollOps(ops);
         ops.push(
@@ -240,8 +254,23 @@ export class MirrorSource {
             this.lastBase = base;
             ops.push({ o: 'base', href: base });
         }
+        for (const input of this.picks.splice(0))
+            if (input.isConnected && this.isKnown(input)) ops.push({ o: 'pick', id: this.idOf(input) });
         if (mark !== undefined) ops.push({ o: 'mark', n: mark });
         if (ops.length > 0) this.post(ops);
+    }
+
+    /** After the nodes: a canvas is in Chromium before its picture is. */
+    private canvasOps(ops: MirrorOp[]): void {
+        for (const canvas of this.paintedCanvases) {
+            if (!canvas.isConnected || !this.isKnown(canvas)) continue;
+            this.paintedCanvases.delete(canvas);
+            const next = pictureSince(canvas, this.sentPictures.get(canvas));
+            if (!next) continue;
+            if (next.picture.kind === '2d' && next.picture.from > 0 && next.picture.calls.length === 0) continue;
+            this.sentPictures.set(canvas, { epoch: next.epoch, sent: next.sent });
+            ops.push({ o: 'canvas', id: this.idOf(canvas), p: next.picture });
+        }
     }
 
     private controlOps(ops: MirrorOp[]): void {
@@ -276,7 +305,9 @@ export class MirrorSource {
         const input = el as HTMLInputElement;
         if (input.type === 'checkbox' || input.type === 'radio')
             return { value: input.value, checked: input.checked, indeterminate: input.indeterminate };
-        return input.type === 'file' ? {} : { value: input.value };
+        // A file input emptied by the page is emptied in Chromium too (files cannot be set there).
+        if (input.type === 'file') return input.files?.length ? {} : { value: '' };
+        return { value: input.value };
     }
 
     private idOf(node: Node): number {
@@ -297,6 +328,7 @@ export class MirrorSource {
         const id = this.ids.get(node);
         if (id !== undefined && this.byId.get(id) === node) this.byId.delete(id);
         this.controls.delete(node as Element);
+        this.paintedCanvases.delete(node as HTMLCanvasElement);
         for (let c = node.firstChild; c; c = c.nextSibling) this.forgetTree(c);
     }
 
@@ -322,6 +354,11 @@ export class MirrorSource {
         const a: SerialAttr[] = Array.from(el.attributes, (at) => [at.name, at.value, at.namespaceURI]);
         const ns = el.namespaceURI === HTML_NS ? null : el.namespaceURI;
         if (ns === null && ['input', 'textarea', 'select'].includes(el.localName)) this.controls.add(el);
+        // A canvas new to Chromium gets its whole picture.
+        if (ns === null && el.localName === 'canvas' && hasPicture(el)) {
+            this.sentPictures.delete(el);
+            this.paintedCanvases.add(el as HTMLCanvasElement);
+        }
         if (el.scrollTop !== 0 || el.scrollLeft !== 0) this.scrolled.add(el);
         return { k: 1, id, tag, ns, a, c: this.childrenOf(el, fresh) };
     }
@@ -385,6 +422,26 @@ export class MirrorSource {
                     this.scrolled.add(el as Element);
                     changed();
                 });
+        // A file input's chooser opens in Chromium, where the user chooses.
+        const Input = w.HTMLInputElement?.prototype as (HTMLInputElement & Record<string, unknown>) | undefined;
+        if (Input)
+            for (const name of ['click', 'showPicker'] as const) {
+                const own = Input[name] as ((this: HTMLInputElement) => void) | undefined;
+                if (typeof own !== 'function') continue;
+                const source = this;
+                Object.defineProperty(Input, name, {
+                    value(this: HTMLInputElement) {
+                        if (this.type === 'file' && source.running) {
+                            source.picks.push(this);
+                            source.schedule();
+                            if (name === 'showPicker') return;
+                        }
+                        return own.call(this);
+                    },
+                    writable: true,
+                    configurable: true
+                });
+            }
         // A checkbox toggled by the page's own click() changes no attribute either.
         for (const type of ['click', 'input', 'change', 'reset'])
             this.document.addEventListener(type, changed, { capture: true });
@@ -511,6 +568,7 @@ export class MirrorSource {
             this.knownProps.delete(el);
             return;
         }
+        if (ev.files && el.type === 'file') return this.filesFrom(el, ev);
         if (ev.selected && el instanceof this.window.HTMLSelectElement) {
             const chosen = new Set(ev.selected);
             Array.from(el.options).forEach((o, i) => (o.selected = chosen.has(i)));
@@ -523,6 +581,26 @@ export class MirrorSource {
                 ? { bubbles: true, composed: true, inputType: ev.inputType ?? '', data: ev.data ?? null }
                 : { bubbles: true };
         dispatchTrusted(el, new Event(ev.type, init));
+    }
+
+    /** Files chosen in Chromium: the page's input holds them, then hears input and change, as in a browser. */
+    private filesFrom(el: HTMLInputElement, ev: MirrorEvent): void {
+        const files = (implForWrapper?.(el) as unknown as { files?: unknown[] } | undefined)?.files;
+        if (!files) return;
+        const File = (this.window as unknown as { File: typeof globalThis.File }).File;
+        files.length = 0;
+        for (const f of ev.files ?? []) {
+            const file = new File([Buffer.from(f.data, 'base64')], f.name, {
+                type: f.type,
+                lastModified: f.lastModified
+            });
+            files.push(implForWrapper!(file));
+        }
+        this.knownProps.set(el, JSON.stringify(this.propsOf(el)));
+        const Input = this.ctor<Event>('InputEvent', 'Event');
+        const Change = this.ctor<Event>('Event', 'Event');
+        dispatchTrusted(el, new Input('input', { bubbles: true, composed: true }));
+        dispatchTrusted(el, new Change('change', { bubbles: true }));
     }
 
     private focusFrom(el: HTMLElement, type: string): void {

@@ -38,6 +38,7 @@ const PAGE = `<!DOCTYPE html>
 <div id="fader"></div>
 <div id="scroller"><div id="tall"></div></div>
 <a id="away" href="https://example.invalid/">away</a>
+<input type="file" id="chooser" hidden><button id="choose">choose</button>
 <script src="page.js"></script>
 </body></html>
 `;
@@ -53,7 +54,11 @@ html, body { margin: 0; }
 `;
 
 const SCRIPT = `
-window.seen = { clicks: 0, inputs: [], keys: [], changes: [], ends: [], scrolls: [], downs: 0, ups: 0, trusted: [] };
+window.seen = { clicks: 0, inputs: [], keys: [], changes: [], ends: [], scrolls: [], downs: 0, ups: 0, trusted: [], files: [] };
+document.getElementById('choose').addEventListener('click', () => document.getElementById('chooser').click());
+document.getElementById('chooser').addEventListener('change', async (e) => {
+    for (const f of e.target.files) seen.files.push([f.name, f.type, Buffer.from(await f.arrayBuffer()).toString()]);
+});
 const btn = document.getElementById('btn');
 btn.addEventListener('mousedown', () => seen.downs++);
 btn.addEventListener('mouseup', () => seen.ups++);
@@ -257,6 +262,17 @@ describe('a window shown in Chromium', () => {
         await mirror.settle();
         assert.equal(await inPage("document.getElementById('pick').value"), 'y');
         assert.deepEqual(await inPage("seen.changes.filter((c) => !c.startsWith('agree'))"), ['y']);
+    });
+
+    test("the page's file chooser opens in Chromium; the chosen file reaches the page with its bytes", async () => {
+        const chooser = page().waitForEvent('filechooser');
+        await page().click('#choose');
+        await (await chooser).setFiles({ name: 'skin.png', mimeType: 'image/png', buffer: Buffer.from('bytes') });
+        await until(async () => ((await inPage('seen.files')) as unknown[]).length > 0, 'the file in the page');
+        assert.deepEqual(await inPage('seen.files'), [['skin.png', 'image/png', 'bytes']]);
+        await inPage("document.getElementById('chooser').value = ''; true");
+        await mirror.settle();
+        assert.equal(await page().$eval('#chooser', (el) => (el as HTMLInputElement).files?.length), 0);
     });
 
     test('keys reach a document keydown handler with their key, code and modifiers', async () => {

@@ -7,6 +7,7 @@ import type { MirrorEvent, MirrorOp } from './mirror-protocol';
 import { mirrorBrowser, mirrorFailure, mirrorMode, type MirrorBrowser } from './mirror-browser';
 import { IdleScreenshots, screenshotFile } from './mirror-screenshot';
 import { trace } from './trace';
+import { viewerComponentSource } from './mirror-viewer-source';
 
 /** The screen a maximised window fills. */
 export const SCREEN = { width: 1920, height: 1080 };
@@ -50,6 +51,10 @@ async function waitFor(test: () => boolean, timeoutMs: number): Promise<boolean>
     return true;
 }
 
+function showsViewer(op: MirrorOp): boolean {
+    return op.o === 'canvas' && op.p.kind === 'viewer';
+}
+
 export class WindowMirror {
     private browser: MirrorBrowser | null = null;
     private page: Page | null = null;
@@ -66,6 +71,8 @@ export class WindowMirror {
     private lastResync = 0;
     private closed = false;
     private readonly shots: IdleScreenshots | null;
+    /** The generation whose Chromium document has the player-model viewer's code. */
+    private viewerGen = -1;
 
     constructor(private readonly host: MirrorHost) {
         const file = screenshotFile(host.windowId);
@@ -240,6 +247,12 @@ export class WindowMirror {
                 await page.goto(
                     this.browser!.blankUrl(reset.quirks, `gen=${reset.gen}`, `window=${this.host.windowId}`)
                 );
+            const gen = reset?.gen ?? this.shownGen;
+            if (this.viewerGen !== gen && batches.some((batch) => batch.some(showsViewer))) {
+                // The viewer's code goes into the document only once a page shows a viewer.
+                await page.evaluate(viewerComponentSource());
+                this.viewerGen = gen;
+            }
             const result = await page.evaluate(
                 (list) =>
                     (

@@ -15,6 +15,9 @@ import { MemoryStorage } from './page-storage';
 import { MirrorSource } from './mirror-source';
 import { installImageLoading } from './page-images';
 import { clipboardAnswer, installClipboard } from './page-clipboard';
+import { installCanvasLayer } from './page-canvas';
+import { installBlobReading } from './page-blob';
+import { installViewerStandIn, VIEWER_SCRIPT } from './page-viewer';
 
 // Marks this process as a page process before any launcher code loads.
 (globalThis as Record<symbol, unknown>)[Symbol.for('headless-shell.page-process')] = true;
@@ -49,6 +52,11 @@ process.on('uncaughtException', (err) => reportUncaught(err));
 process.on('unhandledRejection', (reason) => reportUncaught(reason, 'Uncaught (in promise)'));
 process.on('disconnect', () => process.exit(0));
 
+/** A script the shell provides itself: the page's own copy is not run. */
+function providedScript(): Promise<Buffer> & { abort(): void } {
+    return Object.assign(Promise.resolve(Buffer.from('')), { abort: () => undefined });
+}
+
 // A web resource that has not arrived by then is given up, as a browser gives up a stalled one.
 const WEB_RESOURCE_DEADLINE_MS = 60_000;
 
@@ -73,6 +81,7 @@ class PageResources extends ResourceLoader {
     }
 
     override fetch(url: string, options: FetchOptions) {
+        if (url.startsWith('file:') && VIEWER_SCRIPT.test(new URL(url).pathname)) return providedScript();
         if (url.startsWith('file:') || url.startsWith('data:')) return super.fetch(url, options);
         if (this.web && /^https?:/.test(url)) return withDeadline(super.fetch(url, options), url);
         report(2, `headless-shell: not loading ${url} (only local resources load in a page with Node)`);
@@ -190,6 +199,10 @@ function load(start: PageStart): void {
             virtualConsole,
             beforeParse(window) {
                 pageEval = (window as unknown as { eval(code: string): unknown }).eval;
+                // What the platform draws: canvases and the player-model viewer, shown through the mirror.
+                installCanvasLayer(window);
+                installBlobReading(window);
+                installViewerStandIn(window as unknown as Window);
                 // Before the globals are taken from the window, so that they are the mirror's wrappers too.
                 if (start.mirror) mirror = new MirrorSource(window, (ops) => post({ t: 'mirror-batch', ops }));
                 installPageBasics(window);

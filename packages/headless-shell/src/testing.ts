@@ -35,6 +35,12 @@
  *     screenshot included) have generous limits (MIRROR_LIMITS), and tests wait on conditions.
  *   .kill(signal = 'SIGKILL')
  * readTrace(path) -> TraceEvent[]
+ *
+ * For tests of page code over a jsdom window of their own: installImageLoading() (images load from file:
+ * and data: addresses with resources: 'usable'), installCanvasLayer(window) and installViewerStandIn(window)
+ * give it the page process's images, canvases and viewer stand-in; canvasCalls(canvas) and
+ * viewerState(canvas) read what a canvas shows. canvasPixels(page, selector) reads a canvas of a mirror's
+ * Chromium page, WebGL ones too.
  */
 import { spawn, type ChildProcess } from 'child_process';
 import type { Browser, Page } from 'playwright-core';
@@ -291,4 +297,21 @@ export class Sandbox {
 
 export function createSandbox(options?: SandboxOptions): Sandbox {
     return new Sandbox(options);
+}
+
+export { canvasCalls, installCanvasLayer, viewerState } from './page-canvas';
+export { installViewerStandIn } from './page-viewer';
+export { installImageLoading } from './page-images';
+
+/** The RGBA pixels of a canvas in a mirror's Chromium page, row by row, drawn into a 2D copy so that WebGL canvases read too. */
+export function canvasPixels(page: Page, selector: string): Promise<{ width: number; height: number; data: number[] }> {
+    return page.$eval(selector, (canvas) => {
+        const c = canvas as HTMLCanvasElement;
+        const copy = document.createElement('canvas');
+        copy.width = c.width;
+        copy.height = c.height;
+        const ctx = copy.getContext('2d')!;
+        ctx.drawImage(c, 0, 0);
+        return { width: c.width, height: c.height, data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
+    });
 }

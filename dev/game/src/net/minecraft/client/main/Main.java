@@ -29,6 +29,8 @@ public final class Main {
     private static final String PHONE_FILE = "wendrake_phone.json";
     private static final String SERVER_FILE = "wendrake_server.json";
     private static final String REQUEST_FILE = "wendrake_session_refresh.request";
+    private static final String SKIN_FILE = "wendrake_skin.png";
+    private static final String SKIN_META_FILE = "wendrake_skin.json";
 
     private static final String[] VALUE_OPTIONS = {
         "username", "uuid", "accessToken", "clientId", "xuid", "userType", "version", "versionType",
@@ -162,6 +164,17 @@ public final class Main {
             log("Render thread", "[wendrake-title] server file: host=" + server.get("host") + " port=" + num(server.get("port"))
                 + " localTest=" + server.get("localTest") + " target=" + server.get("target") + " autoConnect=" + server.get("autoConnect"));
         }
+        Map<String, Object> skin = readObject(gameDir.resolve(SKIN_META_FILE), "skin");
+        if (skin != null) {
+            String png;
+            try {
+                png = Files.exists(gameDir.resolve(SKIN_FILE)) ? digest(Files.readAllBytes(gameDir.resolve(SKIN_FILE))) : "absent";
+            } catch (IOException err) {
+                png = "unreadable";
+            }
+            log("Render thread", "[wendrake-title] skin file: model=" + skin.get("model") + " catalog=" + skin.get("catalog_id")
+                + " userId=" + num(skin.get("userId")) + " png=" + png);
+        }
     }
 
     private static Map<String, Object> readObject(Path file, String label) {
@@ -208,8 +221,13 @@ public final class Main {
     }
 
     static String fingerprint(String secret) {
+        return digest(secret.getBytes(StandardCharsets.UTF_8));
+    }
+
+    /** The first 12 hex digits of the bytes' SHA-256. */
+    static String digest(byte[] bytes) {
         try {
-            byte[] digest = MessageDigest.getInstance("SHA-256").digest(secret.getBytes(StandardCharsets.UTF_8));
+            byte[] digest = MessageDigest.getInstance("SHA-256").digest(bytes);
             StringBuilder sb = new StringBuilder("sha256:");
             for (int i = 0; i < 6; i++) sb.append(String.format("%02x", digest[i]));
             return sb.toString();
