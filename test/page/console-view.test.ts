@@ -57,7 +57,7 @@ test('lines from the game and the launcher: error marking, markup as text, one r
         lines: []
     });
 
-    await run.page(`(() => {
+    const beforeFrame = await run.page(`(() => {
         window.__pwned = false;
         appendConsoleLine('[Render thread/INFO]: Setting user: Player1234', 'stdout');
         appendConsoleLine('java.lang.IllegalStateException: no session', 'stdout');
@@ -69,7 +69,8 @@ test('lines from the game and the launcher: error marking, markup as text, one r
 second line\`, 'stdout');
         return __renders;
     })()`);
-    assert.equal(await run.page('__renders'), 1, 'only the render of the switch so far');
+    // Read in the same turn as the appends: a frame may pass before the next call.
+    assert.equal(beforeFrame, 1, 'only the render of the switch so far');
     await nextFrame(run);
     const after = await shown(run);
     assert.equal(await run.page('__renders'), 2, 'seven lines, one redraw');

@@ -5,10 +5,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openLauncherPage, startupHomeShown, type LauncherPage } from '../helpers/launcher-page';
+import { until } from '../helpers/until';
+import { startMicrosoft } from '../../dev/microsoft';
 
 /** The launcher page once start-up has shown the home view. */
-async function openAtHome(t: Parameters<typeof openLauncherPage>[0]): Promise<LauncherPage> {
-    const run = await openLauncherPage(t, { fakeClock: false });
+async function openAtHome(t: Parameters<typeof openLauncherPage>[0], env?: NodeJS.ProcessEnv): Promise<LauncherPage> {
+    const run = await openLauncherPage(t, { fakeClock: false, env });
     await startupHomeShown(run);
     return run;
 }
@@ -89,7 +91,9 @@ test('the hidden home controls: settings and avatar buttons, news retry and scro
 });
 
 test('welcome, then login options: Mojang leads to sign-in with the targets, Microsoft waits and asks main', async (t) => {
-    const run = await openAtHome(t);
+    const ms = await startMicrosoft();
+    t.after(() => ms.close());
+    const run = await openAtHome(t, { DROVAN_MS_LOGIN_BASE: ms.url });
     await run.page(`(() => {
         window.__msftReplies = [];
         ipcRenderer.on('MSFT_AUTH_REPLY_LOGIN', (_event, ...args) => __msftReplies.push(args));
@@ -116,7 +120,12 @@ test('welcome, then login options: Mojang leads to sign-in with the targets, Mic
 
     await run.page(`(document.getElementById('loginOptionMicrosoft').click(), null)`);
     await run.waitFor(`getCurrentView() === VIEWS.waiting`, 'the waiting view');
-    // This build has no Microsoft sign-in window: main answers as a window closed unfinished.
+    // Main opens the sign-in window; the student closes it unfinished.
+    const signIn = await until(async () => {
+        const windows = (await run.proc.control({ cmd: 'state' })).windows as Array<{ id: number; loading: boolean }>;
+        return windows.find((w) => w.id !== 1 && !w.loading)?.id;
+    }, 'the sign-in window');
+    await run.proc.evaluate(signIn, `(setTimeout(() => window.close(), 0), null)`);
     await run.waitFor(`__msftReplies.length === 1`, 'the reply of main');
     assert.deepEqual(await run.page('__msftReplies[0]'), [
         'MSFT_AUTH_REPLY_ERROR',
