@@ -60,10 +60,15 @@ test('malformed bodies are refused with a MultipartError', async () => {
     const b = 'bnd';
     const cases: [string, string][] = [
         ['no closing boundary', `--$B${CRLF}Content-Disposition: form-data; name="a"${CRLF}${CRLF}1`],
+        ['no boundary at all', 'just text'],
+        ['disposition without a name', `--$B${CRLF}Content-Disposition: form-data${CRLF}${CRLF}1${CRLF}--$B--`],
         ['headers never end', `--$B${CRLF}Content-Disposition: form-data; name="a"${CRLF}--$B--`]
     ];
     for (const [label, raw] of cases) {
         await assert.rejects(parseMultipart(body(b, raw), ct(b)), MultipartError, label);
     }
     await assert.rejects(parseMultipart(Buffer.from('x'), 'text/plain'), MultipartError, 'not multipart');
+    // A part without Content-Disposition is no form field: it is left out.
+    const undisposed = `--$B${CRLF}Content-Type: text/plain${CRLF}${CRLF}1${CRLF}--$B--`;
+    assert.deepEqual(await parseMultipart(body(b, undisposed), ct(b)), []);
 });

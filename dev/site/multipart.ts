@@ -46,9 +46,14 @@ export function parseMultipart(body: Buffer, contentType: string): Promise<Multi
             return;
         }
         parser.on('field', (name, value, info) => {
+            if (typeof name !== 'string') return fail(new Error('part is not form-data with a name'));
             parts.push({ name, contentType: info.mimeType, data: Buffer.from(value, 'utf8') });
         });
         parser.on('file', (name, stream, info) => {
+            if (typeof name !== 'string') {
+                stream.resume();
+                return fail(new Error('part is not form-data with a name'));
+            }
             const part: MultipartPart = {
                 name,
                 filename: info.filename,
