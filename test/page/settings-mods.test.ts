@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import { readTrace } from 'headless-shell/testing';
 import { openLauncherPage, type LauncherPage } from '../helpers/launcher-page';
 
 interface ModsTab {
@@ -210,6 +211,11 @@ test('drops move mods and packs in, refuse a taken name with its error, and a re
         ['حذف ماد gone.jarانجام نشد', 'gone.jar']
     );
     assert.equal(await run.page(`document.getElementById('overlayDismiss').style.display`), 'none');
+    assert.ok(run.consoleLines().some((line) => line.startsWith('Error deleting drop-in mod.')));
+    assert.ok(
+        readTrace(run.sandbox.tracePath).some((e) => e.event === 'beep'),
+        'the system beep'
+    );
 
     // the tab prepared again binds its buttons once: one drop moves one file, once
     await run.page(`(document.getElementById('overlayAcknowledge').click(), null)`);
