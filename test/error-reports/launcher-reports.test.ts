@@ -10,7 +10,7 @@ import { startSite, type Site } from '../../dev/site';
 import { DIST } from '../helpers/launcher-copy';
 import { until } from '../helpers/until';
 import { SECRETS, SECRET_LINES } from '../log/secret-fixtures';
-import { LOGS_ROUTE, localCopies } from './report-fixtures';
+import { LOGS_ROUTE, bigLog, localCopies } from './report-fixtures';
 
 const SENDING = 'داریم به تیم فنی خبر میدیم…\n\nیکم صبر کن.';
 const SENT = 'خبر به تیم فنی رسید.\n\nاگر لازم باشه با شما تماس میگیریم.';
@@ -30,12 +30,6 @@ const WATCH_PAGE = `
 
 async function userDataOf(proc: ShellProcess): Promise<string> {
     return ((await proc.control({ cmd: 'state' })).app as { userData: string }).userData;
-}
-
-/** About 2 MiB of log lines of the usual kind. */
-function bigLog(tag: string): string {
-    const line = `[2025-05-01T10:00:00.000Z] [INFO] [renderer]: [minecraft stdout] ${tag} {"event":"chunk","n":1} loaded`;
-    return (line + '\n').repeat(Math.ceil((2 * 1024 * 1024) / (line.length + 1)));
 }
 
 /** The real launcher against a site stand-in, its window loaded. */
@@ -157,46 +151,6 @@ test(
             .events((e) => e.event === 'send' && e.channel === 'wendrake-error-report-result')
             .map((e) => e.window);
         assert.deepEqual([...new Set(resultWindows)], [1]);
-    }
-);
-
-test(
-    'the main process keeps answering the page while it builds a report from ~10 MiB of logs',
-    { timeout: 90_000 },
-    async (t) => {
-        const { site, proc } = await launcherWithSite(t);
-        const logs = path.join(await userDataOf(proc), 'logs');
-        for (const n of [4, 3, 2, 1]) fs.writeFileSync(path.join(logs, `launcher.log.${n}`), bigLog(`old-${n}`));
-        await proc.evaluate(1, `(() => { ${WATCH_PAGE} })()`);
-        const round = async (): Promise<number[]> =>
-            (await proc.evaluate(
-                1,
-                `(async () => {
-            wdResults.length = 0;
-            prepareSupportErrorOverlay('launch_failure', 'Java failed');
-            const trips = [];
-            for (let i = 0; i < 15; i++) {
-                const began = performance.now();
-                await wdShellPage.ipcRenderer.invoke('TRASH_ITEM', '');
-                trips.push(performance.now() - began);
-                await new Promise((resolve) => setTimeout(resolve, 10));
-            }
-            return trips;
-        })()`
-            )) as number[];
-        // A build that blocks the main process holds every round back (by about 300 ms
-        // here); a loaded test machine may hold back one answer of one round.
-        const rounds: number[][] = [];
-        for (let i = 0; i < 3; i++) {
-            rounds.push(await round());
-            await until(async () => ((await proc.evaluate(1, 'wdResults')) as any[]).length >= 2, 'the report ended');
-            if (Math.max(...rounds.at(-1)!) < 100) break;
-        }
-        const best = Math.min(...rounds.map((trips) => Math.max(...trips)));
-        assert.ok(
-            best < 100,
-            `answers took ${rounds.map((r) => r.map((ms) => Math.round(ms)).join(', ')).join(' / ')} ms`
-        );
     }
 );
 

@@ -6,6 +6,12 @@ import * as path from 'path';
 import { gunzipSync } from 'zlib';
 
 export const LOGS_ROUTE = '/v1/minecraft/launcher/logs';
+/** About 2 MiB of log lines of the usual kind. */
+export function bigLog(tag: string): string {
+    const line = `[2025-05-01T10:00:00.000Z] [INFO] [renderer]: [minecraft stdout] ${tag} {"event":"chunk","n":1} loaded`;
+    return (line + '\n').repeat(Math.ceil((2 * 1024 * 1024) / (line.length + 1)));
+}
+
 export const INSTALL_ID = 'install-id-0001';
 export const ACCOUNT_UUID = 'a1b2c3d4-0000-3000-8000-0000000000aa';
 
