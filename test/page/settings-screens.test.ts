@@ -1,6 +1,6 @@
 // A student in the settings view, in Chromium through the mirror: every tab in
 // turn (a picture of each when asked), the memory slider dragged by the mouse,
-// the JVM options typed, the class-server address held down, and Done storing
+// the JVM options typed, a mod switched on, the class-server address held down, and Done storing
 // what was set.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -69,6 +69,12 @@ test('a student goes through the settings tabs, drags the memory, types options,
             assert.equal(run.stored().wendrake.stagingOverride, true);
         }
 
+        if (tab === 'settingsTabMods') {
+            // A class-build mod switched on by its switch.
+            await page.click('#wd-opt-sodium .toggleSwitch');
+            await run.waitFor(`document.getElementById('wd-opt-sodium').hasAttribute('enabled')`, 'Sodium switched on');
+        }
+
         if (tab === 'settingsTabJava') {
             const slider = await page.locator('#settingsMaxRAMRange').boundingBox();
             const thumb = await page.locator('#settingsMaxRAMRange .rangeSliderTrack').boundingBox();
@@ -94,4 +100,5 @@ test('a student goes through the settings tabs, drags the memory, types options,
     await run.waitFor('getCurrentView() === VIEWS.landing', 'back home after Done');
     const stored = run.stored().javaConfig[server];
     assert.deepEqual([stored.maxRAM, stored.minRAM, stored.jvmOptions], ['5G', '2G', ['-Xss4m', '-XX:+UseG1GC']]);
+    assert.equal(run.stored().wendrake.optionalMods.sodium, true);
 });
