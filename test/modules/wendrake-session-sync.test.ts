@@ -169,6 +169,8 @@ describe('live refresh', () => {
         await until(() => !fs.existsSync(file(Sync.REFRESH_REQUEST_FILE)), 'the request file to go');
         assert.ok(checks() >= 1);
 
+        // The watcher may have told of the request twice: a refresh queued behind the first ends before stop.
+        await Sync.syncSessionFiles(gameDir);
         Sync.stop();
         Sync.stop();
         const after = checks();
