@@ -66,7 +66,8 @@
  * mirror on and writes a PNG of the window each time its page has been idle for a second (see
  * mirror-screenshot.ts). A Chromium that does not start is reported on stderr and the app runs on without.
  *
- * Development aids: HEADLESS_SHELL_TRACE (JSON-line trace, see trace.ts), HEADLESS_SHELL_CONTROL (test
+ * Development aids: HEADLESS_SHELL_TRACE (JSON-line trace, see trace.ts), HEADLESS_SHELL_PAGE_NODE_ARGS (Node
+ * flags for page processes, e.g. "--cpu-prof --cpu-prof-dir=DIR"), HEADLESS_SHELL_CONTROL (test
  * control socket, see control.ts), and `headless-shell/testing` for tests that run an entry under the shell.
  */
 import type { HeadlessMain } from './main';

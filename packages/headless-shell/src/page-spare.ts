@@ -11,7 +11,8 @@ let spare: ChildProcess | null = null;
 function forkPage(): ChildProcess {
     const child = fork(PAGE_HOST, [], {
         serialization: 'advanced',
-        execArgv: [],
+        // For profiling during development: node flags for page processes (e.g. --cpu-prof).
+        execArgv: process.env.HEADLESS_SHELL_PAGE_NODE_ARGS?.split(' ').filter(Boolean) ?? [],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         env: process.env
     });

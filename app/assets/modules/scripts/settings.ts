@@ -564,11 +564,12 @@ async function prepareJavaTab(): Promise<void> {
 
 // ---- the About and Update tabs ----
 
-const wdSemver: typeof import('semver') = require('semver');
+// The one function, not the whole package: this script loads before the home view shows.
+const wdPrerelease: typeof import('semver/functions/prerelease') = require('semver/functions/prerelease');
 const WD_PRERELEASE_COLOUR = '#ff886d';
 
 function isPrerelease(version: unknown): boolean {
-    const parts = typeof version === 'string' ? wdSemver.prerelease(version) : null;
+    const parts = typeof version === 'string' ? wdPrerelease(version) : null;
     return parts !== null && parts.length > 0;
 }
 
