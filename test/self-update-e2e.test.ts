@@ -14,7 +14,7 @@ import type { ServedFolder } from '../dev/download-host';
 import type { ReleaseManifest } from '../app/assets/modules/wendrake-dist-manifest';
 import { addPageScripts, copyLauncher, LauncherCopy } from './helpers/launcher-copy';
 import { parseErrors } from './helpers/powershell';
-import { serveRelease, writeFiles, FileSet } from './helpers/update-release';
+import { serveRelease, updaterEnv, writeFiles, FileSet } from './helpers/update-release';
 import { until } from './helpers/until';
 import { removeTempDirs } from './state/temp-dirs';
 
@@ -64,16 +64,7 @@ describe('the launcher updates itself from the download host', () => {
         const sandbox = createSandbox();
         t.after(() => sandbox.cleanUp());
         const proc = sandbox.start(copy.entry, {
-            env: {
-                ELECTRON_IS_DEV: '0',
-                WENDRAKE_INSTANCE: '',
-                WENDRAKE_ALLOW_MULTI_INSTANCE: '',
-                WENDRAKE_SELF_UPDATE: '',
-                WENDRAKE_TEST_DOWNLOAD_ORIGIN: served.origin,
-                WENDRAKE_TEST_UPDATE_EXEC_PATH: path.join(installDir, 'Wendrake.exe'),
-                WENDRAKE_TEST_UPDATE_ANY_OS: '1',
-                PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`
-            }
+            env: updaterEnv(served.origin, installDir, bin)
         });
         t.after(() => proc.kill());
         await proc.waitForEvent('window-loaded', 60000);

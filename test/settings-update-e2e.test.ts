@@ -11,7 +11,7 @@ import * as path from 'path';
 import { createSandbox } from 'headless-shell/testing';
 import type { ServedFolder } from '../dev/download-host';
 import { addPageScripts, copyLauncher, type LauncherCopy } from './helpers/launcher-copy';
-import { serveRelease, writeFiles } from './helpers/update-release';
+import { serveRelease, updaterEnv, writeFiles } from './helpers/update-release';
 import { until } from './helpers/until';
 import { removeTempDirs } from './state/temp-dirs';
 
@@ -52,16 +52,7 @@ test('the Update tab and its launcher-updates box follow the real updater to Ins
     const sandbox = createSandbox();
     t.after(() => sandbox.cleanUp());
     const proc = sandbox.start(copy.entry, {
-        env: {
-            ELECTRON_IS_DEV: '0',
-            WENDRAKE_INSTANCE: '',
-            WENDRAKE_ALLOW_MULTI_INSTANCE: '',
-            WENDRAKE_SELF_UPDATE: '',
-            WENDRAKE_TEST_DOWNLOAD_ORIGIN: served.origin,
-            WENDRAKE_TEST_UPDATE_EXEC_PATH: path.join(install, 'Wendrake.exe'),
-            WENDRAKE_TEST_UPDATE_ANY_OS: '1',
-            PATH: `${path.join(dir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`
-        }
+        env: updaterEnv(served.origin, install, path.join(dir, 'bin'))
     });
     t.after(() => proc.kill());
     await proc.waitForEvent('window-loaded', 60000);

@@ -79,3 +79,17 @@ export async function serveRelease(
     });
     return { dir, served, manifest };
 }
+
+/** The environment of a launcher whose updater takes its release from `origin` and updates the install in `installDir`. */
+export function updaterEnv(origin: string, installDir: string, binDir: string): NodeJS.ProcessEnv {
+    return {
+        ELECTRON_IS_DEV: '0',
+        WENDRAKE_INSTANCE: '',
+        WENDRAKE_ALLOW_MULTI_INSTANCE: '',
+        WENDRAKE_SELF_UPDATE: '',
+        WENDRAKE_TEST_DOWNLOAD_ORIGIN: origin,
+        WENDRAKE_TEST_UPDATE_EXEC_PATH: path.join(installDir, 'Wendrake.exe'),
+        WENDRAKE_TEST_UPDATE_ANY_OS: '1',
+        PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`
+    };
+}
