@@ -35,52 +35,59 @@ const pageText = (run: LauncherPage, key: string, values?: string[]): Promise<st
     run.page(`wdQuarrinText(${JSON.stringify(key)}, ${JSON.stringify(values)})`);
 const isolated = (value: string): string => `\u2068${value}\u2069`;
 
-test('a release build without the debug switch never offers the launch; the update box follows experimental versions', async (t) => {
-    const host = await startQuarrinCodeHost();
-    t.after(() => host.close());
-    host.commit = { sha: '9c41d07'.padEnd(40, 'e'), date: '2026-12-21T08:00:00Z', message: 'Bridge' };
-    host.changelog = '# Changelog\n## 0.5.0\n- <b>bridge</b>\n## 0.4.0\n- b\n## 0.3.0\n';
-    const local = tempDir('quarrin-page');
-    const run = await startedLauncher(t, {
-        env: {
-            ELECTRON_IS_DEV: '0',
-            WENDRAKE_DEBUG: '',
-            LOCALAPPDATA: local,
-            QUARRIN_DATA: path.join(local, 'elsewhere'),
-            WENDRAKE_TEST_QUARRIN_API: host.url,
-            WENDRAKE_TEST_QUARRIN_RAW: host.url,
-            WENDRAKE_TEST_QUARRIN_REPO: path.join(local, 'no-such-repository.git')
-        }
-    });
-    await openSettings(run);
-    assert.deepEqual([await shown(run, 'wendrakeQuarrinBox'), await shown(run, 'wdQuarrinBox')], [false, false]);
+test(
+    'a release build without the debug switch never offers the launch; the update box follows experimental versions',
+    { skip: missingPrograms('git') },
+    async (t) => {
+        const host = await startQuarrinCodeHost();
+        t.after(() => host.close());
+        host.commit = { sha: '9c41d07'.padEnd(40, 'e'), date: '2026-12-21T08:00:00Z', message: 'Bridge' };
+        host.changelog = '# Changelog\n## 0.5.0\n- <b>bridge</b>\n## 0.4.0\n- b\n## 0.3.0\n';
+        const local = tempDir('quarrin-page');
+        const run = await startedLauncher(t, {
+            env: {
+                ELECTRON_IS_DEV: '0',
+                WENDRAKE_DEBUG: '',
+                LOCALAPPDATA: local,
+                QUARRIN_DATA: path.join(local, 'elsewhere'),
+                WENDRAKE_TEST_QUARRIN_API: host.url,
+                WENDRAKE_TEST_QUARRIN_RAW: host.url,
+                WENDRAKE_TEST_QUARRIN_REPO: path.join(local, 'no-such-repository.git')
+            }
+        });
+        await openSettings(run);
+        assert.deepEqual([await shown(run, 'wendrakeQuarrinBox'), await shown(run, 'wdQuarrinBox')], [false, false]);
 
-    await run.page(`(document.querySelector('[cValue="ShowExperimentalVersions"]').click(), null)`);
-    assert.equal(await shown(run, 'wdQuarrinBox'), true, 'shown as soon as the switch is on');
-    const status = await pageText(run, 'quarrinStatus', [
-        isolated(await pageText(run, 'quarrinNotInstalled')),
-        isolated('9c41d07 (2026-12-21)')
-    ]);
-    await run.waitFor(`document.getElementById('wdQuarrinStatus').textContent === ${JSON.stringify(status)}`, status);
-    assert.equal(await textOf(run, 'wdQuarrinChangelog'), '## 0.5.0\n- <b>bridge</b>\n\n## 0.4.0\n- b');
-    assert.equal(await run.page(`document.getElementById('wdQuarrinChangelog').hidden`), false);
+        await run.page(`(document.querySelector('[cValue="ShowExperimentalVersions"]').click(), null)`);
+        assert.equal(await shown(run, 'wdQuarrinBox'), true, 'shown as soon as the switch is on');
+        const status = await pageText(run, 'quarrinStatus', [
+            isolated(await pageText(run, 'quarrinNotInstalled')),
+            isolated('9c41d07 (2026-12-21)')
+        ]);
+        await run.waitFor(
+            `document.getElementById('wdQuarrinStatus').textContent === ${JSON.stringify(status)}`,
+            status
+        );
+        assert.equal(await textOf(run, 'wdQuarrinChangelog'), '## 0.5.0\n- <b>bridge</b>\n\n## 0.4.0\n- b');
+        assert.equal(await run.page(`document.getElementById('wdQuarrinChangelog').hidden`), false);
 
-    // Stored, then shown again after leaving and coming back: the launch box stays hidden.
-    await run.page(`(document.getElementById('settingsNavDone').click(), null)`);
-    await run.waitFor('getCurrentView() === VIEWS.landing', 'back home');
-    assert.equal(run.stored().wendrake.showExperimentalVersions, true);
-    await openSettings(run);
-    assert.deepEqual([await shown(run, 'wendrakeQuarrinBox'), await shown(run, 'wdQuarrinBox')], [false, true]);
-    assert.equal(host.requests().length, 2, 'one check while the switch stayed on');
+        // Stored, then shown again after leaving and coming back: the launch box stays hidden.
+        await run.page(`(document.getElementById('settingsNavDone').click(), null)`);
+        await run.waitFor('getCurrentView() === VIEWS.landing', 'back home');
+        assert.equal(run.stored().wendrake.showExperimentalVersions, true);
+        await openSettings(run);
+        assert.deepEqual([await shown(run, 'wendrakeQuarrinBox'), await shown(run, 'wdQuarrinBox')], [false, true]);
+        assert.equal(host.requests().length, 2, 'one check while the switch stayed on');
 
-    await run.page(`(document.querySelector('[cValue="ShowExperimentalVersions"]').click(), null)`);
-    assert.equal(await shown(run, 'wdQuarrinBox'), false);
+        await run.page(`(document.querySelector('[cValue="ShowExperimentalVersions"]').click(), null)`);
+        assert.equal(await shown(run, 'wdQuarrinBox'), false);
 
-    await run.page(`(document.querySelector('[cValue="ShowExperimentalVersions"]').click(), null)`);
-    await run.page(`(document.getElementById('wdQuarrinUpdateBtn').click(), null)`);
-    await run.waitFor(`!document.getElementById('wdQuarrinUpdateBtn').disabled`, 'the update to end');
-    assert.match(await textOf(run, 'wdQuarrinStatus'), /^git_failed: .*no-such-repository/);
-});
+        await run.page(`(document.querySelector('[cValue="ShowExperimentalVersions"]').click(), null)`);
+        await run.page(`(document.getElementById('wdQuarrinUpdateBtn').click(), null)`);
+        await run.waitFor(`!document.getElementById('wdQuarrinUpdateBtn').disabled`, 'the update to end');
+        assert.match(await textOf(run, 'wdQuarrinStatus'), /^git_failed: .*no-such-repository/);
+    }
+);
 
 test(
     'the launch box starts the environment with the selected account and takes its button back on both outcomes',

@@ -7,6 +7,7 @@ import { LAUNCHER_RELEASE_REPOSITORY, releaseArtefacts } from '../../scripts/gh-
 import { PROJECT } from '../helpers/go-toolchain';
 import { runScript, sandboxProject, SCRIPTS, writeIn } from '../helpers/tool-run';
 import { parseErrors } from '../helpers/powershell';
+import { missingPrograms } from '../../dev/quarrin';
 
 function ps1Files(dir: string, found: string[] = []): string[] {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -76,61 +77,69 @@ function releaseProject(t: { after(fn: () => void): void }) {
     return { root, git, env, state };
 }
 
-test('gh-release-win checks the artefacts first, then tags, pushes and creates the release', (t) => {
-    const { root, git, env, state } = releaseProject(t);
-    const missing = runScript('gh-release-win', [], root, env);
-    assert.equal(missing.status, 1);
-    assert.equal(
-        missing.stderr,
-        'gh-release-win: Missing dist/Wendrake-setup-1.1.13.exe: run the release task (npm run release:win) first\n'
-    );
-    assert.equal(git('tag'), '', 'nothing tagged');
+test(
+    'gh-release-win checks the artefacts first, then tags, pushes and creates the release',
+    { skip: missingPrograms('git') },
+    (t) => {
+        const { root, git, env, state } = releaseProject(t);
+        const missing = runScript('gh-release-win', [], root, env);
+        assert.equal(missing.status, 1);
+        assert.equal(
+            missing.stderr,
+            'gh-release-win: Missing dist/Wendrake-setup-1.1.13.exe: run the release task (npm run release:win) first\n'
+        );
+        assert.equal(git('tag'), '', 'nothing tagged');
 
-    for (const name of releaseArtefacts('1.1.13')) writeIn(root, `dist/${name}`, name);
-    writeIn(root, 'docs/releases/1.1.13-en.md', '# Wendrake Launcher 1.1.13\n');
-    writeIn(root, 'docs/releases/1.1.13-fa.md', '# وندریک ۱.۱.۱۳\n');
-    const run = runScript('gh-release-win', ['--prerelease'], root, env);
-    assert.equal(run.status, 0, run.stderr);
-    assert.match(run.stdout, /Wendrake: wrote app\/assets\/data\/release-notes\.json for v1\.1\.13/);
-    assert.ok(run.stdout.endsWith(`https://github.com/${LAUNCHER_RELEASE_REPOSITORY}/releases/tag/v1.1.13\n`));
-    assert.equal(git('tag', '-n1'), 'v1.1.13         Wendrake Windows 1.1.13');
-    assert.match(git('ls-remote', '--tags', 'origin'), /refs\/tags\/v1\.1\.13/);
-    const release = state().releases[`${LAUNCHER_RELEASE_REPOSITORY}@v1.1.13`];
-    assert.equal(release.title, 'Wendrake Windows 1.1.13');
-    assert.equal(release.prerelease, true);
-    assert.deepEqual(Object.keys(release.assets).sort(), [...releaseArtefacts('1.1.13')].sort());
-    assert.equal(release.notes, fs.readFileSync(path.join(root, 'build', 'github-release-notes.md'), 'utf8'));
-});
+        for (const name of releaseArtefacts('1.1.13')) writeIn(root, `dist/${name}`, name);
+        writeIn(root, 'docs/releases/1.1.13-en.md', '# Wendrake Launcher 1.1.13\n');
+        writeIn(root, 'docs/releases/1.1.13-fa.md', '# وندریک ۱.۱.۱۳\n');
+        const run = runScript('gh-release-win', ['--prerelease'], root, env);
+        assert.equal(run.status, 0, run.stderr);
+        assert.match(run.stdout, /Wendrake: wrote app\/assets\/data\/release-notes\.json for v1\.1\.13/);
+        assert.ok(run.stdout.endsWith(`https://github.com/${LAUNCHER_RELEASE_REPOSITORY}/releases/tag/v1.1.13\n`));
+        assert.equal(git('tag', '-n1'), 'v1.1.13         Wendrake Windows 1.1.13');
+        assert.match(git('ls-remote', '--tags', 'origin'), /refs\/tags\/v1\.1\.13/);
+        const release = state().releases[`${LAUNCHER_RELEASE_REPOSITORY}@v1.1.13`];
+        assert.equal(release.title, 'Wendrake Windows 1.1.13');
+        assert.equal(release.prerelease, true);
+        assert.deepEqual(Object.keys(release.assets).sort(), [...releaseArtefacts('1.1.13')].sort());
+        assert.equal(release.notes, fs.readFileSync(path.join(root, 'build', 'github-release-notes.md'), 'utf8'));
+    }
+);
 
-test('gh-release-win again replaces the assets and notes and leaves the prerelease mark; client failures stop it', (t) => {
-    const { root, env, state } = releaseProject(t);
-    for (const name of releaseArtefacts('1.1.13')) writeIn(root, `dist/${name}`, `first ${name}`);
-    writeIn(root, 'build/github-release-notes.md', 'first notes\n');
-    assert.equal(runScript('gh-release-win', [], root, env).status, 0);
-    writeIn(root, 'dist/latest.yml', 'second');
-    writeIn(root, 'build/github-release-notes.md', 'second notes\n');
-    const again = runScript('gh-release-win', ['--prerelease'], root, env);
-    assert.equal(again.status, 0, again.stderr);
-    const after = state();
-    const release = after.releases[`${LAUNCHER_RELEASE_REPOSITORY}@v1.1.13`];
-    assert.equal(release.notes, 'second notes\n');
-    assert.equal(release.prerelease, false, 'the mark stays as it was');
-    assert.deepEqual(
-        after.calls
-            .slice(-2)
-            .map((call: string[]) => call.slice(0, 2).concat(call.includes('--clobber') ? ['--clobber'] : [])),
-        [
-            ['release', 'upload', '--clobber'],
-            ['release', 'edit']
-        ]
-    );
+test(
+    'gh-release-win again replaces the assets and notes and leaves the prerelease mark; client failures stop it',
+    { skip: missingPrograms('git') },
+    (t) => {
+        const { root, env, state } = releaseProject(t);
+        for (const name of releaseArtefacts('1.1.13')) writeIn(root, `dist/${name}`, `first ${name}`);
+        writeIn(root, 'build/github-release-notes.md', 'first notes\n');
+        assert.equal(runScript('gh-release-win', [], root, env).status, 0);
+        writeIn(root, 'dist/latest.yml', 'second');
+        writeIn(root, 'build/github-release-notes.md', 'second notes\n');
+        const again = runScript('gh-release-win', ['--prerelease'], root, env);
+        assert.equal(again.status, 0, again.stderr);
+        const after = state();
+        const release = after.releases[`${LAUNCHER_RELEASE_REPOSITORY}@v1.1.13`];
+        assert.equal(release.notes, 'second notes\n');
+        assert.equal(release.prerelease, false, 'the mark stays as it was');
+        assert.deepEqual(
+            after.calls
+                .slice(-2)
+                .map((call: string[]) => call.slice(0, 2).concat(call.includes('--clobber') ? ['--clobber'] : [])),
+            [
+                ['release', 'upload', '--clobber'],
+                ['release', 'edit']
+            ]
+        );
 
-    const signedOut = { ...after, signedIn: false };
-    fs.writeFileSync(env.WENDRAKE_GH_STATE, JSON.stringify(signedOut));
-    const out = runScript('gh-release-win', [], root, env);
-    assert.equal(out.status, 1);
-    assert.match(out.stderr, /must be installed and signed in/);
-    const none = runScript('gh-release-win', [], root, { ...env, WENDRAKE_GH: path.join(root, 'no-gh') });
-    assert.equal(none.status, 1);
-    assert.match(none.stderr, /must be installed and signed in/);
-});
+        const signedOut = { ...after, signedIn: false };
+        fs.writeFileSync(env.WENDRAKE_GH_STATE, JSON.stringify(signedOut));
+        const out = runScript('gh-release-win', [], root, env);
+        assert.equal(out.status, 1);
+        assert.match(out.stderr, /must be installed and signed in/);
+        const none = runScript('gh-release-win', [], root, { ...env, WENDRAKE_GH: path.join(root, 'no-gh') });
+        assert.equal(none.status, 1);
+        assert.match(none.stderr, /must be installed and signed in/);
+    }
+);
