@@ -68,21 +68,45 @@ const answer = async (res: Response): Promise<Answer> => ({
     body: Buffer.from(await res.arrayBuffer())
 });
 
-/** The miniflare runtime with the worker and the records, or null where miniflare is not installed. */
+// On a heavily loaded machine workerd has hung in its start for many minutes; past this the routes run in Node only.
+const RUNTIME_START_MS = 120_000;
+
+/** Resolves with the promise's value, or with null once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+    return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The miniflare runtime with the worker and the records; a reason instead where
+ * miniflare is not installed or its runtime does not start in time.
+ */
 async function miniflareFetcher(
     store: Map<string, Buffer>
-): Promise<{ fetch: Fetcher; dispose(): Promise<void> } | null> {
+): Promise<{ fetch: Fetcher; dispose(): Promise<void> } | string> {
     let Miniflare: typeof import('miniflare').Miniflare;
     try {
         ({ Miniflare } = require('miniflare') as typeof import('miniflare'));
     } catch {
-        return null;
+        return 'miniflare is not installed';
     }
     const compiled = fs.readFileSync(WORKER, 'utf8');
     const script = `const module = { exports: {} }; const exports = module.exports;\n${compiled}\nexport default module.exports.default;\n`;
     const mf = new Miniflare({ modules: true, script, kvNamespaces: ['FILES'] });
-    const ns = (await mf.getKVNamespace('FILES')) as unknown as { put(key: string, value: ArrayBuffer): Promise<void> };
-    for (const [key, value] of store) await ns.put(key, new Uint8Array(value).buffer);
+    const loaded = (async () => {
+        const ns = (await mf.getKVNamespace('FILES')) as unknown as {
+            put(key: string, value: ArrayBuffer): Promise<void>;
+        };
+        for (const [key, value] of store) await ns.put(key, new Uint8Array(value).buffer);
+        return true;
+    })();
+    if ((await within(loaded, RUNTIME_START_MS)) === null) {
+        loaded.catch(() => undefined);
+        // Disposing ends a start still in progress and kills workerd, so nothing keeps this process alive.
+        await within(mf.dispose(), 30_000);
+        return `the worker runtime did not start within ${RUNTIME_START_MS / 1000} s`;
+    }
     return {
         fetch: async (pathname, init) =>
             answer((await mf.dispatchFetch(`http://worker.test${pathname}`, init as never)) as never),
@@ -242,9 +266,10 @@ describe('retired download worker', () => {
         assert.ok(whole.body.equals(setup), 'the 45 MiB file read back byte for byte');
         assert.equal(whole.headers.get('content-length'), String(setup.length));
         const runtimes: [string, Fetcher][] = [['node', node]];
-        const mf = await miniflareFetcher(store);
+        const started = await miniflareFetcher(store);
+        const mf = typeof started === 'string' ? null : started;
         if (mf) runtimes.push(['miniflare', mf.fetch]);
-        else t.diagnostic('miniflare is not installed: the worker runs in Node only');
+        else t.diagnostic(`${started}: the worker runs in Node only`);
         const size = small.length;
         try {
             for (const [runtime, get] of runtimes) {

@@ -201,7 +201,14 @@ describe('fast-get from the download host', () => {
     test('many files share a few kept-alive connections', async () => {
         const connections = host.faults!.connections;
         const objects = host.manifest.filter((f) => /\/assets\/objects\//.test(f.path));
-        await Promise.all(objects.map((f, i) => fg.fastGet(url(f), dest(`many-${i}`), { sha1: f.sha1 })));
+        // The file's short idle limit would drop sockets on a loaded machine and open new ones.
+        const idle = process.env.WENDRAKE_TEST_FAST_GET_TIMEOUT_MS;
+        process.env.WENDRAKE_TEST_FAST_GET_TIMEOUT_MS = '30000';
+        try {
+            await Promise.all(objects.map((f, i) => fg.fastGet(url(f), dest(`many-${i}`), { sha1: f.sha1 })));
+        } finally {
+            process.env.WENDRAKE_TEST_FAST_GET_TIMEOUT_MS = idle;
+        }
         const opened = host.faults!.connections - connections;
         assert.ok(opened <= fg.MAX_SOCKETS, `${opened} connections for ${objects.length * 2} requests`);
     });

@@ -192,8 +192,11 @@ async function writeAt(handle: NodeFs.promises.FileHandle, parts: Buffer[], offs
     }
 }
 
-/** A worker's two write buffers, reused from chunk to chunk: one fills while the other is written. */
-export const WRITE_BUFFER_BYTES = 256 * 1024;
+/**
+ * A worker's two write buffers, reused from chunk to chunk: one fills while the other is written.
+ * Larger ones cost resident memory and bought no speed in the release benchmark.
+ */
+export const WRITE_BUFFER_BYTES = 64 * 1024;
 type WriteBuffers = [Buffer, Buffer];
 const writeBuffers = (): WriteBuffers => [
     Buffer.allocUnsafe(WRITE_BUFFER_BYTES),
