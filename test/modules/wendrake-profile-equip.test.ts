@@ -26,7 +26,7 @@ after(() => env.close());
 beforeEach(() => {
     env.site.reset();
     student = env.site.store.addStudent({
-        phone: `0912${Date.now() % 10000000}`,
+        phone: `0912${String(Date.now() % 10000000).padStart(7, '0')}`,
         password: 'secret-1',
         siteName: 'Sara'
     });
