@@ -23,6 +23,7 @@ const ANIM_FRAMES = 16;
 const ANIM_DELAY_MS = 160;
 // The logo source is drawn large: the icons scale it to 962 px.
 const LOGO_SIZE = 1024;
+export const SERVER_ICON_SIZE = 128;
 
 /** A small seeded generator, so every build draws the same pictures. */
 function seeded(seed: number): () => number {
@@ -313,7 +314,16 @@ function outputs(images: string, logo: string, staffDir: string): Output[] {
                     .webp({ ...animated, quality: 75 })
                     .toBuffer()
         },
-        { file: path.join(images, 'wendrake.png'), make: () => icon().png().toBuffer() }
+        { file: path.join(images, 'wendrake.png'), make: () => icon().png().toBuffer() },
+        // The server listings' picture of every built server (the configuration's SERVER_ICON).
+        {
+            file: path.join(images, 'SealCircle.png'),
+            make: () =>
+                sharp(logo, { density: 300 })
+                    .resize(SERVER_ICON_SIZE, SERVER_ICON_SIZE, { fit: 'contain', background: '#0000' })
+                    .png()
+                    .toBuffer()
+        }
     ];
 }
 

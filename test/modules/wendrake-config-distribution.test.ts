@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'fs';
 import * as os from 'os';
 import * as path from 'path';
+import sharp from 'sharp';
 import { DrovanDistribution } from 'drovan-core';
 import type { Module, Server } from 'drovan-core';
 import * as families from '../../app/assets/modules/wendrake-families';
@@ -166,6 +167,12 @@ describe('the index of the shipped families', () => {
         fs.writeFileSync(manifest.getPath(), 'damaged');
         profile.seedBundledRuntime(common);
         assert.notEqual(fs.readFileSync(manifest.getPath(), 'utf8'), 'damaged');
+    });
+
+    test("the servers' icon is a picture the built page has", async () => {
+        const page = path.join(__dirname, '..', '..', 'app');
+        const meta = await sharp(path.join(page, profile.SERVER_ICON)).metadata();
+        assert.deepEqual([meta.format, meta.width, meta.height], ['png', 128, 128]);
     });
 });
 
