@@ -2,11 +2,14 @@
 // tables by mod id, the id itself for a mod the tables do not know.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { JSDOM } from 'jsdom';
 import {
     bundledModRowFields,
+    wendrakeBundledModRowHtml,
     wendrakeOptionalModDesc,
     wendrakeOptionalModLabel
 } from '../../app/assets/modules/wendrake-class-mod-toggles';
+import { modRow } from '../../app/assets/modules/wendrake-mod-rows';
 
 const TEXTS: Record<string, string> = {
     'settings.wendrakeOptModSodium': 'Sodium (rendering optimizations)',
@@ -49,4 +52,28 @@ test('the rows: the required jar with its version and description, the optional 
             ['wd-opt-sodium', 'sodium', true, '0.8.14+mc1.21.11']
         ]
     );
+});
+
+test("a label from the tables reads in the page's direction; other names keep their own", () => {
+    const doc = new JSDOM('<html dir="rtl"></html>').window.document;
+    const rows = bundledModRowFields({}, lookup);
+    const nameOf = (row: HTMLElement) => row.querySelector('.settingsModNameText')!;
+    const sodium = rows.optional.find((r) => r.modId === 'sodium')!;
+    const xaero = rows.optional.find((r) => r.modId === 'xaero')!;
+    assert.deepEqual([sodium.nameFromTables, xaero.nameFromTables], [true, false]);
+    const own = nameOf(wendrakeBundledModRowHtml(doc, sodium));
+    assert.deepEqual([own.tagName, own.getAttribute('dir'), own.textContent], ['SPAN', null, sodium.name]);
+    for (const row of [
+        wendrakeBundledModRowHtml(doc, xaero),
+        wendrakeBundledModRowHtml(doc, rows.required[0]!),
+        modRow(doc, {
+            id: 'x.jar',
+            level: 'settingsDropinMod',
+            enabled: true,
+            name: 'x',
+            modSwitch: { kind: 'required' }
+        })
+    ]) {
+        assert.deepEqual([nameOf(row).tagName, nameOf(row).getAttribute('dir')], ['BDI', 'auto']);
+    }
 });

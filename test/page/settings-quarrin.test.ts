@@ -86,6 +86,7 @@ test(
         await run.page(`(document.getElementById('wdQuarrinUpdateBtn').click(), null)`);
         await run.waitFor(`!document.getElementById('wdQuarrinUpdateBtn').disabled`, 'the update to end');
         assert.match(await textOf(run, 'wdQuarrinStatus'), /^git_failed: .*no-such-repository/);
+        assert.equal(await run.page(`document.getElementById('wdQuarrinStatus').dir`), 'auto', 'outside text');
     }
 );
 
@@ -138,6 +139,8 @@ test('with experimental versions stored on, a release build offers the launch, d
     assert.equal(await shown(run, 'wendrakeQuarrinBox'), true);
     assert.equal(await run.page(`document.getElementById('wendrakeQuarrinLaunch').disabled`), true);
     assert.equal(await textOf(run, 'wendrakeQuarrinStatus'), await pageText(run, 'wendrakeQuarrinMissing'));
+    // The page's own sentence starts with the tool's Latin name, and still reads right to left.
+    assert.equal(await run.page(`document.getElementById('wendrakeQuarrinStatus').dir`), '');
     const offline = `${await pageText(run, 'quarrinStatus', [isolated(await pageText(run, 'quarrinNotInstalled')), '?'])} · ${await pageText(run, 'quarrinOffline')}`;
     assert.equal(await shown(run, 'wdQuarrinBox'), true);
     await run.waitFor(`document.getElementById('wdQuarrinStatus').textContent === ${JSON.stringify(offline)}`, offline);

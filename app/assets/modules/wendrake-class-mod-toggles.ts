@@ -48,6 +48,8 @@ export function wendrakeOptionalModDesc(id: string, text: TextLookup): string | 
 export interface BundledModRowFields {
     domId: string;
     name: string;
+    /** The name came from the language tables. */
+    nameFromTables?: boolean;
     version: string;
     required: boolean;
     modId?: string;
@@ -64,6 +66,7 @@ export function wendrakeBundledModRowHtml(doc: Document, fields: BundledModRowFi
         level: 'settingsMod',
         enabled: on,
         name: fields.name,
+        nameFromTables: fields.nameFromTables,
         version: fields.version,
         icon: fields.icon,
         desc: fields.desc,
@@ -88,6 +91,7 @@ export function bundledModRowFields(
     const optional = OPTIONAL_MODS.map((mod) => ({
         domId: `wd-opt-${mod.id}`,
         name: wendrakeOptionalModLabel(mod.id, text),
+        nameFromTables: wendrakeOptionalModLabel(mod.id, text) !== mod.id,
         version: bundledJarDisplayVersion(mod.jar),
         required: false,
         modId: mod.id,

@@ -16,6 +16,8 @@ export interface ModRowSpec {
     level: string;
     enabled: boolean;
     name: string;
+    /** The name is one of the page's own texts: it reads in the page's direction. */
+    nameFromTables?: boolean;
     version?: string;
     icon?: string;
     desc?: string;
@@ -58,9 +60,10 @@ export function modRow(doc: Document, spec: ModRowSpec): HTMLElement {
     const details = node(doc, 'div', 'settingsModDetails');
     const title = node(doc, 'span', 'settingsModName');
     if (spec.icon) title.append(node(doc, 'span', 'settingsModIcon', spec.icon));
-    // A name's own direction, whatever the page's.
-    const name = node(doc, 'bdi', 'settingsModNameText', spec.name);
-    name.dir = 'auto';
+    // An outside name keeps its own direction, whatever the page's; the page's own
+    // labels take the page's, also when they start with a Latin mod name.
+    const name = node(doc, spec.nameFromTables ? 'span' : 'bdi', 'settingsModNameText', spec.name);
+    if (!spec.nameFromTables) name.dir = 'auto';
     title.append(name);
     details.append(title);
     if (spec.version) {

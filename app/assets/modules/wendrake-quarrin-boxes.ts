@@ -22,6 +22,17 @@ export interface QuarrinUpdateService {
 }
 
 const BOUND = 'data-wd-bound';
+
+/**
+ * Writes a box's status line: the page's own texts read in the page's direction
+ * (one may start with the tool's Latin name), outside text in its own.
+ */
+function writeStatus(el: HTMLElement | null, line: string, outside: boolean): void {
+    if (!el) return;
+    el.textContent = line;
+    if (outside) el.dir = 'auto';
+    else el.removeAttribute('dir');
+}
 // Values inside a translated sentence keep their own direction.
 const isolate = (value: string): string => `\u2068${value}\u2069`;
 const failureText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -35,10 +46,8 @@ export function bindQuarrinLaunchBox(
     const box = doc.getElementById('wendrakeQuarrinBox');
     const button = doc.getElementById('wendrakeQuarrinLaunch') as HTMLButtonElement | null;
     if (!box || !button || !quarrin.isEnabled()) return;
-    const status = (line: string): void => {
-        const el = doc.getElementById('wendrakeQuarrinStatus');
-        if (el) el.textContent = line;
-    };
+    const status = (line: string, outside = false): void =>
+        writeStatus(doc.getElementById('wendrakeQuarrinStatus'), line, outside);
     box.style.display = '';
     if (!quarrin.isInstalled()) {
         button.disabled = true;
@@ -52,8 +61,8 @@ export function bindQuarrinLaunchBox(
         button.disabled = true;
         status(text('wendrakeQuarrinStarting'));
         quarrin
-            .launch(selectedAccount(), status)
-            .catch((err: unknown) => status(failureText(err)))
+            .launch(selectedAccount(), (line) => status(line, true))
+            .catch((err: unknown) => status(failureText(err), true))
             .finally(() => {
                 button.disabled = false;
             });
@@ -74,10 +83,8 @@ export function bindQuarrinUpdateBox(doc: Document, update: QuarrinUpdateService
     );
     if (!box || !checkbox || box.hasAttribute(BOUND)) return () => {};
     box.setAttribute(BOUND, '');
-    const status = (line: string): void => {
-        const el = doc.getElementById('wdQuarrinStatus');
-        if (el) el.textContent = line;
-    };
+    const status = (line: string, outside = false): void =>
+        writeStatus(doc.getElementById('wdQuarrinStatus'), line, outside);
     const showChangelog = (head: string): void => {
         const el = doc.getElementById('wdQuarrinChangelog');
         if (!el) return;
@@ -111,9 +118,9 @@ export function bindQuarrinUpdateBox(doc: Document, update: QuarrinUpdateService
         if (button.disabled) return;
         button.disabled = true;
         update
-            .updateFromMain((line) => status(line.slice(0, 160)))
-            .then((result) => (result.ok ? refresh(true) : status(updateFailureText(result))))
-            .catch((err: unknown) => status(failureText(err)))
+            .updateFromMain((line) => status(line.slice(0, 160), true))
+            .then((result) => (result.ok ? refresh(true) : status(updateFailureText(result), true)))
+            .catch((err: unknown) => status(failureText(err), true))
             .finally(() => {
                 button.disabled = false;
             });
