@@ -30,10 +30,17 @@ function setLaunchDetails(text: unknown): void {
     if (typeof window.consoleLog === 'function') window.consoleLog(el?.textContent ?? String(text), 'info');
 }
 
-const wdPercentFormat = new Intl.NumberFormat(document.documentElement.lang || undefined, {
-    style: 'percent',
-    maximumFractionDigits: 0
-});
+// Made at the first percentage: the locale's number data takes tens of milliseconds to
+// load, and the start-up shows none.
+let wdPercentFormat: Intl.NumberFormat | undefined;
+
+function wdPercentText(fraction: number): string {
+    wdPercentFormat ??= new Intl.NumberFormat(document.documentElement.lang || undefined, {
+        style: 'percent',
+        maximumFractionDigits: 0
+    });
+    return wdPercentFormat.format(fraction);
+}
 
 function setLaunchPercentage(percent: number): void {
     const bar = wdById('launch_progress') as HTMLProgressElement | null;
@@ -43,7 +50,7 @@ function setLaunchPercentage(percent: number): void {
     }
     const label = wdById('launch_progress_label');
     // In the page's language: Persian digits and the Persian percent sign.
-    if (label) label.textContent = wdPercentFormat.format(percent / 100);
+    if (label) label.textContent = wdPercentText(percent / 100);
 }
 
 /** The window's taskbar progress; -1 clears it. */

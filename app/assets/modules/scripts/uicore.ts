@@ -192,8 +192,12 @@ function wdWriteContent(el: Element, value: unknown): void {
 
 // ---- showing, hiding and fading ----
 
+const WD_ID_SELECTOR = /^#[A-Za-z][\w-]*$/;
+
 function wdEl(selector: string | null | undefined): HTMLElement | null {
     if (!selector) return null;
+    // The views' selectors are plain ids: the id lookup spares a walk of the whole page.
+    if (WD_ID_SELECTOR.test(selector)) return document.getElementById(selector.slice(1));
     try {
         return document.querySelector<HTMLElement>(selector);
     } catch {
