@@ -23,7 +23,7 @@ const ANIM_FRAMES = 16;
 const ANIM_DELAY_MS = 160;
 // The logo source is drawn large: the icons scale it to 962 px.
 const LOGO_SIZE = 1024;
-export const SERVER_ICON_SIZE = 128;
+const SERVER_ICON_SIZE = 128;
 
 /** A small seeded generator, so every build draws the same pictures. */
 function seeded(seed: number): () => number {

@@ -33,6 +33,7 @@ function writeStatus(el: HTMLElement | null, line: string, outside: boolean): vo
     if (outside) el.dir = 'auto';
     else el.removeAttribute('dir');
 }
+
 // Values inside a translated sentence keep their own direction.
 const isolate = (value: string): string => `\u2068${value}\u2069`;
 const failureText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
