@@ -14,7 +14,7 @@ import type { ServedFolder } from '../dev/download-host';
 import type { ReleaseManifest } from '../app/assets/modules/wendrake-dist-manifest';
 import { addPageScripts, copyLauncher, LauncherCopy } from './helpers/launcher-copy';
 import { parseErrors } from './helpers/powershell';
-import { serveRelease, updaterEnv, writeFiles, FileSet } from './helpers/update-release';
+import { powershellRecorder, recorder, serveRelease, updaterEnv, writeFiles, FileSet } from './helpers/update-release';
 import { until } from './helpers/until';
 import { removeTempDirs } from './state/temp-dirs';
 
@@ -24,9 +24,6 @@ const installedApp = (exe: string): FileSet => ({
     'resources/app.asar': crypto.randomBytes(6 * CHUNK),
     'locales/en-US.pak': 'en 1'
 });
-
-/** A program that writes its arguments, one a line, to a file, then ends. */
-const recorder = (file: string): string => `#!/bin/sh\nprintf '%s\\n' "$@" > '${file}'\n`;
 
 describe('the launcher updates itself from the download host', () => {
     let dir: string;
@@ -48,9 +45,7 @@ describe('the launcher updates itself from the download host', () => {
             installer: recorder(path.join(folder, 'installer-args')),
             chunkBytes: CHUNK
         })));
-        bin = path.join(dir, 'bin');
-        writeFiles(bin, { 'powershell.exe': recorder(powershellArgs()) });
-        fs.chmodSync(path.join(bin, 'powershell.exe'), 0o755);
+        bin = powershellRecorder(path.join(dir, 'bin'), powershellArgs());
         copy = copyLauncher();
         addPageScripts(copy, { withoutBinder: true });
     });

@@ -11,12 +11,11 @@ import * as path from 'path';
 import { createSandbox } from 'headless-shell/testing';
 import type { ServedFolder } from '../dev/download-host';
 import { addPageScripts, copyLauncher, type LauncherCopy } from './helpers/launcher-copy';
-import { serveRelease, updaterEnv, writeFiles } from './helpers/update-release';
+import { powershellRecorder, recorder, serveRelease, updaterEnv, writeFiles } from './helpers/update-release';
 import { until } from './helpers/until';
 import { removeTempDirs } from './state/temp-dirs';
 
 const CHUNK = 128 * 1024;
-const recorder = (file: string): string => `#!/bin/sh\nprintf '%s\\n' "$@" > '${file}'\n`;
 
 let dir: string;
 let served: ServedFolder;
@@ -31,8 +30,7 @@ before(async () => {
         },
         chunkBytes: CHUNK
     })));
-    writeFiles(path.join(dir, 'bin'), { 'powershell.exe': recorder(path.join(dir, 'powershell-args')) });
-    fs.chmodSync(path.join(dir, 'bin', 'powershell.exe'), 0o755);
+    powershellRecorder(path.join(dir, 'bin'), path.join(dir, 'powershell-args'));
     copy = copyLauncher();
     addPageScripts(copy, { withoutBinder: true });
 });

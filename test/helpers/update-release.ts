@@ -80,6 +80,16 @@ export async function serveRelease(
     return { dir, served, manifest };
 }
 
+/** A program that writes its arguments, one a line, to a file, then ends. */
+export const recorder = (file: string): string => `#!/bin/sh\nprintf '%s\\n' "$@" > '${file}'\n`;
+
+/** A folder for PATH whose powershell.exe records its arguments in `argsFile`; gives the folder. */
+export function powershellRecorder(binDir: string, argsFile: string): string {
+    writeFiles(binDir, { 'powershell.exe': recorder(argsFile) });
+    fs.chmodSync(path.join(binDir, 'powershell.exe'), 0o755);
+    return binDir;
+}
+
 /** The environment of a launcher whose updater takes its release from `origin` and updates the install in `installDir`. */
 export function updaterEnv(origin: string, installDir: string, binDir: string): NodeJS.ProcessEnv {
     return {

@@ -88,16 +88,19 @@ export function bundledModRowFields(
         required: true,
         desc: mod.jar.startsWith('fabric-api-') ? text(FABRIC_API_DESC_KEY) : undefined
     }));
-    const optional = OPTIONAL_MODS.map((mod) => ({
-        domId: `wd-opt-${mod.id}`,
-        name: wendrakeOptionalModLabel(mod.id, text),
-        nameFromTables: wendrakeOptionalModLabel(mod.id, text) !== mod.id,
-        version: bundledJarDisplayVersion(mod.jar),
-        required: false,
-        modId: mod.id,
-        checked: switches[mod.id] === true,
-        icon: WENDRAKE_OPT_MOD_ICON[mod.id],
-        desc: wendrakeOptionalModDesc(mod.id, text)
-    }));
+    const optional = OPTIONAL_MODS.map((mod) => {
+        const name = wendrakeOptionalModLabel(mod.id, text);
+        return {
+            domId: `wd-opt-${mod.id}`,
+            name,
+            nameFromTables: name !== mod.id,
+            version: bundledJarDisplayVersion(mod.jar),
+            required: false,
+            modId: mod.id,
+            checked: switches[mod.id] === true,
+            icon: WENDRAKE_OPT_MOD_ICON[mod.id],
+            desc: wendrakeOptionalModDesc(mod.id, text)
+        };
+    });
     return { required, optional };
 }
