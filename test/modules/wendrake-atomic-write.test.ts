@@ -3,9 +3,9 @@
 import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs = require('fs');
-import * as os from 'os';
 import * as path from 'path';
 import { writeFileAtomicSync } from '../../app/assets/modules/wendrake-atomic-write';
+import { tempDir } from '../state/temp-dirs';
 
 const realRename = fs.renameSync;
 const realPlatform = Object.getOwnPropertyDescriptor(process, 'platform')!;
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 function folder(): string {
-    return fs.mkdtempSync(path.join(os.tmpdir(), 'wendrake-atomic-'));
+    return tempDir('atomic');
 }
 
 describe('rename refused while the file is read', () => {

@@ -6,8 +6,16 @@ import * as path from 'path';
 /** The package entry as a fixture script requires it. */
 export const PACKAGE_ENTRY = path.join(__dirname, 'index.js');
 
+const made: string[] = [];
+// Each test file runs in a process of its own: its folders go when it ends.
+process.once('exit', () => {
+    for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(prefix: string): string {
-    return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+    made.push(dir);
+    return dir;
 }
 
 /** Write files (relative path -> text) under `dir`. */

@@ -230,9 +230,12 @@ export class Sandbox {
         this.dataHome = path.join(this.root, 'data');
         this.keyDir = path.join(this.root, 'keys');
         this.tracePath = path.join(this.root, 'trace.jsonl');
-        for (const dir of [this.home, this.configHome, this.dataHome]) fs.mkdirSync(dir, { recursive: true });
+        // What the app and its browser leave in the temporary folder goes with the sandbox.
+        const tmp = path.join(this.root, 'tmp');
+        for (const dir of [this.home, this.configHome, this.dataHome, tmp]) fs.mkdirSync(dir, { recursive: true });
         this.env = {
             ...process.env,
+            TMPDIR: tmp,
             HOME: this.home,
             XDG_CONFIG_HOME: this.configHome,
             XDG_DATA_HOME: this.dataHome,
